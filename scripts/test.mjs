@@ -1,0 +1,54 @@
+#!/usr/bin/env node
+// Everything CI checks, in order: type-checking, unit tests, end-to-end tests, the Android bundle.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function testFiles(dir, filter) {
+  const out = [];
+  const walk = (d) => {
+    for (const name of readdirSync(d)) {
+      if (name === 'node_modules' || name.startsWith('.')) continue;
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (name.endsWith('.test.ts') && filter(relative(root, p))) out.push(relative(root, p));
+    }
+  };
+  walk(join(root, dir));
+  return out.sort();
+}
+
+const isE2e = (p) => p.split('/').includes('e2e');
+const only = process.argv[2];
+const steps = [
+  { name: 'type-check', cmd: ['npx', 'tsc', '-p', 'tsconfig.json'], also: ['npx', 'tsc', '-p', 'tsconfig.node.json'] },
+  { name: 'unit tests', files: () => [...testFiles('test', (p) => !isE2e(p)), ...testFiles('src', (p) => !isE2e(p))] },
+  { name: 'end-to-end tests', files: () => testFiles('test', isE2e) },
+  { name: 'Android bundle', cmd: ['node', 'scripts/build-android.mjs'] },
+].filter((s) => !only || s.name.startsWith(only));
+
+const run = (cmd) => spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit' }).status ?? 1;
+
+let failed = 0;
+steps.forEach((step, i) => {
+  console.error(`\n[${i + 1}/${steps.length}] ${step.name}`);
+  let status = 0;
+  if (step.files) {
+    const files = step.files();
+    if (files.length === 0) {
+      console.error('  (no test files)');
+      return;
+    }
+    status = run(['node', '--expose-gc', '--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
+  } else {
+    status = run(step.cmd);
+    if (status === 0 && step.also) status = run(step.also);
+  }
+  if (status !== 0) {
+    failed++;
+    console.error(`[${i + 1}/${steps.length}] ${step.name}: FAILED`);
+  }
+});
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,10 @@
+export * from './color';
+export * from './theme';
+export * from './locale';
+export * from './widgets';
+export * from './screen';
+export * from './navigator';
+export { Composer, type CompositionRoot } from './composer';
+export * from './binding';
+export * from './platform_views';
+export * from './tree';

@@ -1,0 +1,44 @@
+/**
+ * The web view's fixed settings and answers, shared by every engine. Each
+ * engine maps them onto its platform; none of them shows anything of the
+ * app's own or writes to the debug log.
+ */
+
+/** Settings applied when the platform web view is created, in this order. */
+export const creationSettings = Object.freeze([
+  { name: 'domStorageEnabled', value: true, android: 'setDomStorageEnabled' },
+  { name: 'javaScriptCanOpenWindowsAutomatically', value: true, android: 'setJavaScriptCanOpenWindowsAutomatically' },
+  { name: 'supportMultipleWindows', value: true, android: 'setSupportMultipleWindows' },
+  { name: 'loadWithOverviewMode', value: true, android: 'setLoadWithOverviewMode' },
+  { name: 'useWideViewPort', value: false, android: 'setUseWideViewPort' },
+  { name: 'displayZoomControls', value: false, android: 'setDisplayZoomControls' },
+  { name: 'builtInZoomControls', value: true, android: 'setBuiltInZoomControls' },
+] as const);
+
+export type CreationSetting = (typeof creationSettings)[number];
+
+/** The web view's standard load-error codes: −16 (unsafe resource) to −1 (generic). */
+export const FIRST_REPORTED_LOAD_ERROR = -16;
+export const LAST_REPORTED_LOAD_ERROR = -1;
+
+export function isReportedLoadError(code: number): boolean {
+  return Number.isInteger(code) && code >= FIRST_REPORTED_LOAD_ERROR && code <= LAST_REPORTED_LOAD_ERROR;
+}
+
+/** Answers that are values, returned where a dialog or chooser comes to the app with nobody to ask. */
+export const dialogAnswers = Object.freeze({
+  /** An alert is acknowledged. */
+  alert: undefined,
+  /** A confirm is answered as if the user had chosen Cancel. */
+  confirm: false,
+  /** A prompt is answered with an empty text. */
+  prompt: '',
+  /** A page asking before it is left is let go. */
+  beforeUnload: true,
+});
+
+/** A file chooser is answered with no files. */
+export const fileChooserAnswer: readonly string[] = Object.freeze([]);
+
+/** Location is refused, and the refusal is not remembered. */
+export const geolocationAnswer = Object.freeze({ allow: false, retain: false });

@@ -1,0 +1,5 @@
+export * from './controller';
+export * from './engine';
+export * from './events';
+export * from './answers';
+export * from './uri';
