@@ -1,0 +1,198 @@
+/**
+ * Finding and starting Debian's Chromium for the Chromium engine: a fresh
+ * profile per launch, quiet on a closed network, reachable over the DevTools
+ * protocol on a port the browser picks itself.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+export interface LaunchOptions {
+  headless: boolean;
+  extraArgs?: readonly string[];
+  /** Certificates (PEM) that pages may present; every other certificate stays untrusted. */
+  trustedCertificatesPem?: readonly string[];
+  /** Headful only: opens this address as an app window (no tabs, no address bar). */
+  appUrl?: string;
+  windowSize?: { width: number; height: number };
+}
+
+export interface ChromiumBrowser {
+  readonly browserWsEndpoint: string;
+  readonly port: number;
+  readonly process: ChildProcess;
+  /** Ends the browser and removes its profile directory. */
+  close(): Promise<void>;
+}
+
+/** The one-line error for a browser that cannot be found or started. */
+export class ChromiumNotFoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+const INSTALL_HINT = 'install it with "apt-get install -y chromium" or set QUILLORA_CHROMIUM to its path';
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to run: QUILLORA_CHROMIUM, else the first of chromium / chromium-browser / google-chrome on PATH. */
+export function findChromium(): string {
+  const configured = process.env.QUILLORA_CHROMIUM;
+  if (configured !== undefined && configured !== '') {
+    if (!isAbsolute(configured) && !configured.includes('/')) {
+      const found = searchPath(configured);
+      if (found) return found;
+    } else if (isExecutable(configured)) {
+      return configured;
+    }
+    throw new ChromiumNotFoundError(
+      `QUILLORA_CHROMIUM is set to "${configured}", which is not an executable file: point it at Chromium or unset it`,
+    );
+  }
+  for (const name of CANDIDATES) {
+    const found = searchPath(name);
+    if (found) return found;
+  }
+  throw new ChromiumNotFoundError(`Chromium was not found on PATH: ${INSTALL_HINT}`);
+}
+
+function searchPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** The base64 SHA-256 of a certificate's public key (SubjectPublicKeyInfo, DER), as Chromium's SPKI list wants it. */
+export function spkiFingerprint(pem: string): string {
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/** The command line for one launch (without the executable). */
+export function chromiumArgs(options: LaunchOptions, userDataDir: string): string[] {
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--no-pings',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider,InterestFeedContentSuggestions',
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-port=0',
+    '--remote-allow-origins=*',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  const pems = options.trustedCertificatesPem ?? [];
+  if (pems.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pems.map(spkiFingerprint).join(',')}`);
+  args.push(...(options.extraArgs ?? []));
+  if (!options.headless && options.appUrl) args.push(`--app=${options.appUrl}`);
+  else args.push('about:blank');
+  return args;
+}
+
+const STARTUP_TIMEOUT_MS = 30_000;
+
+/** Starts a browser with a fresh profile and waits until its DevTools endpoint is up. */
+export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
+  const executable = findChromium();
+  const userDataDir = mkdtempSync(join(tmpdir(), 'quillora-chromium-'));
+  const removeProfile = () => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  let child: ChildProcess;
+  try {
+    child = spawn(executable, chromiumArgs(options, userDataDir), { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (error) {
+    removeProfile();
+    throw new ChromiumNotFoundError(`Chromium could not be started (${String(error)}): ${INSTALL_HINT}`);
+  }
+  let stderrTail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderrTail = (stderrTail + chunk).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  let spawnError: Error | undefined;
+  child.once('error', (error) => {
+    spawnError = error;
+  });
+
+  const portFile = join(userDataDir, 'DevToolsActivePort');
+  const deadline = Date.now() + STARTUP_TIMEOUT_MS;
+  let port = 0;
+  let wsPath = '';
+  for (;;) {
+    if (spawnError || child.exitCode !== null || child.signalCode !== null) {
+      removeProfile();
+      const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
+      const lastLine = stderrTail.trim().split('\n').pop() ?? '';
+      throw new ChromiumNotFoundError(
+        `Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${INSTALL_HINT}`,
+      );
+    }
+    if (existsSync(portFile)) {
+      const lines = readFileSync(portFile, 'utf8').split('\n');
+      if (lines.length >= 2 && lines[1]!.startsWith('/')) {
+        port = Number(lines[0]);
+        wsPath = lines[1]!.trim();
+        if (port > 0) break;
+      }
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      await exited;
+      removeProfile();
+      throw new ChromiumNotFoundError(`Chromium (${executable}) did not open its DevTools port within 30 s`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+
+  let closing: Promise<void> | undefined;
+  const browser: ChromiumBrowser = {
+    browserWsEndpoint: `ws://127.0.0.1:${port}${wsPath}`,
+    port,
+    process: child,
+    close() {
+      closing ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+          await exited;
+          clearTimeout(timer);
+        }
+        removeProfile();
+      })();
+      return closing;
+    },
+  };
+  return browser;
+}
