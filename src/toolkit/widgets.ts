@@ -22,8 +22,21 @@ export type Widget =
   | StatelessView
   | StatefulScreen;
 
-/** A description once every screen in it has been composed: plain data only. */
-export type ComposedWidget = Exclude<Widget, StatelessView | StatefulScreen>;
+type PlainWidget = Exclude<Widget, StatelessView | StatefulScreen>;
+
+/** A description whose slots hold composed descriptions. */
+export type Composed<T> = {
+  readonly [K in keyof T]: T[K] extends Widget
+    ? ComposedWidget
+    : T[K] extends readonly Widget[]
+      ? readonly ComposedWidget[]
+      : T[K] extends Widget | undefined
+        ? ComposedWidget | undefined
+        : T[K];
+};
+
+/** A description once every screen in it has been composed: plain data only, all the way down. */
+export type ComposedWidget = PlainWidget extends infer W ? (W extends PlainWidget ? Composed<W> : never) : never;
 
 export interface MaterialApp {
   readonly kind: 'materialApp';
