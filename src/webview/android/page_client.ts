@@ -1,0 +1,124 @@
+import type { WebViewEvents } from '../events';
+
+// The NativeScript runtime's global object, which hands back the native-backed instance.
+declare const global: typeof globalThis;
+
+/**
+ * The page client: passes page events and failed loads to `WebViewEvents`
+ * and answers everything else a page can raise on its own. It holds nothing
+ * but the events object, so it never keeps the controller alive.
+ */
+@NativeClass()
+export class QuilloraWebViewClient extends android.webkit.WebViewClient {
+  private readonly _events: WebViewEvents;
+
+  constructor(events: WebViewEvents) {
+    super();
+    this._events = events;
+    return global.__native(this);
+  }
+
+  /** A certificate error abandons that load: no prompt, no report. */
+  override onReceivedSslError(
+    _view: android.webkit.WebView,
+    handler: android.webkit.SslErrorHandler,
+    _error: android.net.http.SslError,
+  ): void {
+    handler.cancel();
+  }
+
+  /** No client certificate is ever offered. */
+  override onReceivedClientCertRequest(_view: android.webkit.WebView, request: android.webkit.ClientCertRequest): void {
+    request.cancel();
+  }
+
+  /** No credentials are sent and no sign-in dialog is shown. */
+  override onReceivedHttpAuthRequest(
+    _view: android.webkit.WebView,
+    handler: android.webkit.HttpAuthHandler,
+    _host: string,
+    _realm: string,
+  ): void {
+    handler.cancel();
+  }
+
+  /** Form data is never sent a second time. */
+  override onFormResubmission(
+    _view: android.webkit.WebView,
+    dontResend: android.os.Message,
+    _resend: android.os.Message,
+  ): void {
+    dontResend.sendToTarget();
+  }
+
+  /** An error status is an ordinary response, not a failed load. */
+  override onReceivedHttpError(
+    _view: android.webkit.WebView,
+    _request: android.webkit.WebResourceRequest,
+    _errorResponse: android.webkit.WebResourceResponse,
+  ): void {}
+
+  /** Every navigation proceeds in this web view; none is held for a decision. */
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, request: android.webkit.WebResourceRequest): boolean;
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
+  override shouldOverrideUrlLoading(
+    _view: android.webkit.WebView,
+    _requestOrUrl: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    return false;
+  }
+
+  override doUpdateVisitedHistory(_view: android.webkit.WebView, _url: string, _isReload: boolean): void {}
+
+  override onPageStarted(_view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
+    this._events.pageStarted(url);
+  }
+
+  override onPageFinished(_view: android.webkit.WebView, url: string): void {
+    this._events.pageFinished(url);
+  }
+
+  /**
+   * Both report forms pass the code and the description on. The base class's
+   * newer form is never called: it forwards main-frame failures to the older
+   * form, which would report them a second time.
+   */
+  override onReceivedError(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+    error: android.webkit.WebResourceError,
+  ): void;
+  override onReceivedError(view: android.webkit.WebView, errorCode: number, description: string, failingUrl: string): void;
+  override onReceivedError(
+    _view: android.webkit.WebView,
+    requestOrCode: android.webkit.WebResourceRequest | number,
+    errorOrDescription: android.webkit.WebResourceError | string,
+    _failingUrl?: string,
+  ): void {
+    if (typeof requestOrCode === 'number') {
+      this._events.loadFailed(requestOrCode, String(errorOrDescription));
+    } else if (typeof errorOrDescription !== 'string') {
+      this._events.loadFailed(errorOrDescription.getErrorCode(), errorOrDescription.getDescription().toString());
+    }
+  }
+
+  override onLoadResource(_view: android.webkit.WebView, _url: string): void {}
+
+  override onPageCommitVisible(_view: android.webkit.WebView, _url: string): void {}
+
+  override onReceivedLoginRequest(
+    _view: android.webkit.WebView,
+    _realm: string,
+    _account: string | null,
+    _args: string,
+  ): void {}
+
+  override onScaleChanged(_view: android.webkit.WebView, _oldScale: number, _newScale: number): void {}
+}
+
+/** Downloads are ignored: nothing is fetched and nothing is shown. */
+export function createDownloadListener(): android.webkit.DownloadListener {
+  return new android.webkit.DownloadListener({
+    onDownloadStart(_url: string, _userAgent: string, _contentDisposition: string, _mimeType: string, _length: number) {},
+  });
+}
