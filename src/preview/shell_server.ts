@@ -1,0 +1,161 @@
+/**
+ * Serves the preview shell over HTTP on loopback: the page itself (with its
+ * style, script and icons inlined, so it fetches nothing from anywhere else),
+ * a server-sent event stream of scenes, frames and dialogs, and a POST
+ * endpoint for the shell's input. Every address carries a token made for the
+ * run, so that no other page (not even the previewed one) can drive it.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { PreviewBinding } from '../toolkit/preview/preview_binding';
+import type { FromShell, ShellHost, ToShell } from '../toolkit/preview/protocol';
+import { Icons } from '../toolkit/widgets';
+
+const MAX_INPUT_BYTES = 1 << 20;
+
+export interface ShellServer extends ShellHost {
+  /** The shell's address, e.g. http://127.0.0.1:41234/6f1c…/ */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** The Material icons the toolkit knows by name, as inline SVG taking the text colour. */
+function iconSvgs(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const { name } of Object.values(Icons)) {
+    const file = require.resolve(`@material-design-icons/svg/filled/${name}.svg`);
+    out[name] = readFileSync(file, 'utf8')
+      .trim()
+      .replace(/ width="\d+" height="\d+"/, '')
+      .replace('<svg ', '<svg aria-hidden="true" focusable="false" ');
+  }
+  return out;
+}
+
+function shellPage(base: string): string {
+  const dir = join(__dirname, 'shell');
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const css = readFileSync(join(dir, 'shell.css'), 'utf8');
+  const js = readFileSync(join(dir, 'shell.js'), 'utf8');
+  const config = JSON.stringify({ base, icons: iconSvgs() }).replace(/</g, '\\u003c');
+  return html
+    .replace('/*STYLE*/', () => css)
+    .replace('/*CONFIG*/', () => config)
+    .replace('/*SCRIPT*/', () => js);
+}
+
+function isMessage(value: unknown): value is FromShell {
+  return typeof value === 'object' && value !== null && typeof (value as { t?: unknown }).t === 'string';
+}
+
+export async function startShellServer(binding: PreviewBinding, options: { port?: number } = {}): Promise<ShellServer> {
+  const token = randomBytes(16).toString('hex');
+  const base = `/${token}/`;
+  const page = shellPage(base);
+  const streams = new Set<ServerResponse>();
+
+  const host: ShellServer = {
+    url: '',
+    get shellCount() {
+      return streams.size;
+    },
+    send(message: ToShell) {
+      if (streams.size === 0) return;
+      const chunk = `data: ${JSON.stringify(message)}\n\n`;
+      for (const stream of streams) stream.write(chunk);
+    },
+    close: () => close(),
+  };
+
+  const openStream = (req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.socket?.setNoDelay(true);
+    res.write(': hello\n\n');
+    for (const message of binding.greeting()) res.write(`data: ${JSON.stringify(message)}\n\n`);
+    streams.add(res);
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
+    req.on('close', () => {
+      clearInterval(keepAlive);
+      streams.delete(res);
+      binding.shellsChanged();
+    });
+  };
+
+  const readInput = (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_INPUT_BYTES) {
+        res.writeHead(413).end();
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (res.headersSent) return;
+      let messages: unknown;
+      try {
+        messages = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      if (!Array.isArray(messages) || !messages.every(isMessage)) {
+        res.writeHead(400).end();
+        return;
+      }
+      res.writeHead(204).end();
+      for (const message of messages) binding.handleShellMessage(message);
+    });
+  };
+
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && path === base) {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data:; connect-src 'self'",
+      });
+      res.end(page);
+    } else if (req.method === 'GET' && path === `${base}events`) {
+      openStream(req, res);
+    } else if (req.method === 'POST' && path === `${base}input`) {
+      readInput(req, res);
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
+    }
+  });
+  server.keepAliveTimeout = 60_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  (host as { url: string }).url = `http://127.0.0.1:${port}${base}`;
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      for (const stream of streams) stream.end();
+      streams.clear();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }));
+
+  binding.attachHost(host);
+  return host;
+}

@@ -1,0 +1,353 @@
+import { dialogAnswers } from '../../webview/answers';
+import type {
+  ChromiumFullscreenView,
+  ChromiumWebViewHandle,
+  DialogAnswer,
+  JavaScriptDialog,
+} from '../../webview/chromium/view';
+import { BindingBase, type Frame } from '../binding';
+import { lookupPlatformView } from '../platform_views';
+import type { FromShell, ShellHost, ToShell } from './protocol';
+import { sceneOf, viewsOf, type SafeInsets, type Scene, type SceneActions } from './scene';
+import { ViewBridge, type DrawnFrame, type ViewFrame } from './view_bridge';
+
+/** The simulated phone's system bars: a status bar above and a navigation bar below. */
+export const phoneInsets: SafeInsets = Object.freeze({ top: 24, right: 0, bottom: 16, left: 0 });
+
+export interface PreviewOutput {
+  /** One debug log line (standard output). */
+  log(line: string): void;
+  /** The preview's own messages and reported errors (standard error). */
+  error(text: string): void;
+}
+
+export interface PreviewBindingOptions {
+  readonly output: PreviewOutput;
+  /** True while a person is at the window: the page's dialogs are theirs to answer. */
+  readonly interactiveDialogs?: boolean;
+  readonly insets?: SafeInsets;
+}
+
+interface PendingDialog {
+  readonly id: number;
+  readonly resolve: (answer: DialogAnswer) => void;
+}
+
+function isWebViewHandle(value: unknown): value is ChromiumWebViewHandle {
+  return typeof value === 'object' && value !== null && 'session' in value && 'resize' in value;
+}
+
+function isFullscreenView(value: unknown): value is ChromiumFullscreenView {
+  return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'chromium-fullscreen';
+}
+
+/** The engine's fixed answer to a dialog, for when nobody is there to answer it. */
+export function fixedDialogAnswer(dialog: JavaScriptDialog): DialogAnswer {
+  switch (dialog.type) {
+    case 'alert':
+      return { accept: true };
+    case 'confirm':
+      return { accept: dialogAnswers.confirm };
+    case 'prompt':
+      return { accept: true, promptText: dialogAnswers.prompt };
+    case 'beforeunload':
+      return { accept: dialogAnswers.beforeUnload };
+  }
+}
+
+/**
+ * The desktop preview's binding. The app's code runs here; its screen is drawn
+ * by shell pages (see `ShellHost`), to which every frame goes as a scene, and
+ * every web view on screen as a stream of frames. Input from a shell comes
+ * back through `handleShellMessage`.
+ */
+export class PreviewBinding extends BindingBase {
+  readonly insets: SafeInsets;
+  private host: ShellHost | undefined;
+  private pending: ReturnType<typeof setTimeout> | undefined;
+  private revision = 0;
+  private lastScene: Scene | undefined;
+  private lastSources: Record<number, number> = {};
+  private actions: SceneActions = new Map();
+  private readonly pageIds = new WeakMap<object, number>();
+  private nextPageId = 1;
+  private readonly bridges = new Map<ChromiumWebViewHandle, ViewBridge>();
+  private readonly bridgesBySource = new Map<number, ViewBridge>();
+  private nextSource = 1;
+  /** The last size each view's area was reported at. */
+  private readonly viewSizes = new Map<number, { width: number; height: number; dpr: number }>();
+  private readonly dialogs = new Map<number, PendingDialog>();
+  private readonly openDialogs = new Map<number, Extract<ToShell, { t: 'dialog' }>>();
+  private nextDialogId = 1;
+  private renderedRevision = 0;
+  private readonly renderedWaiters: { revision: number; resolve: () => void }[] = [];
+  private readonly drawnListeners = new Set<(frame: DrawnFrame) => void>();
+
+  constructor(private readonly options: PreviewBindingOptions) {
+    super();
+    this.insets = options.insets ?? phoneInsets;
+  }
+
+  /** Connects the shells' host; the current screen goes out at once. */
+  attachHost(host: ShellHost): void {
+    this.host = host;
+    this.scheduleFrame();
+  }
+
+  /** What a newly connected shell needs: the current scene and each view's latest frame. */
+  greeting(): ToShell[] {
+    const out: ToShell[] = [];
+    if (this.lastScene) out.push({ t: 'scene', scene: this.lastScene, sources: this.lastSources });
+    for (const bridge of this.bridges.values()) {
+      const frame = bridge.latestFrame;
+      if (frame) out.push({ t: 'frame', source: bridge.source, ...frame });
+    }
+    for (const dialog of this.openDialogs.values()) out.push(dialog);
+    return out;
+  }
+
+  /** A shell went away; with none left, frames are let go and open dialogs get the fixed answers. */
+  shellsChanged(): void {
+    if ((this.host?.shellCount ?? 0) > 0) return;
+    for (const bridge of this.bridges.values()) bridge.releaseAll();
+    for (const [id, dialog] of this.openDialogs) {
+      const pending = this.dialogs.get(id);
+      if (pending) pending.resolve(fixedDialogAnswer(dialog));
+    }
+  }
+
+  /** Resolves once a shell has drawn the scene of `revision` (or a later one). */
+  whenRendered(revision: number): Promise<void> {
+    if (this.renderedRevision >= revision) return Promise.resolve();
+    return new Promise((resolve) => this.renderedWaiters.push({ revision, resolve }));
+  }
+
+  /** The revision of the latest scene sent out. */
+  get currentRevision(): number {
+    return this.revision;
+  }
+
+  /** Calls `listener` for every web view frame a shell draws; returns the unsubscribe function. */
+  onFrameDrawn(listener: (frame: DrawnFrame) => void): () => void {
+    this.drawnListeners.add(listener);
+    return () => this.drawnListeners.delete(listener);
+  }
+
+  handleShellMessage(message: FromShell): void {
+    switch (message.t) {
+      case 'press': {
+        const action = this.actions.get(message.action);
+        if (action) this.guard(action);
+        return;
+      }
+      case 'back':
+        this.guard(() => this.handleBack());
+        return;
+      case 'size':
+        this.viewSizes.set(message.viewId, { width: message.width, height: message.height, dpr: message.dpr });
+        this.fitViews();
+        return;
+      case 'rendered':
+        this.rendered(message.revision);
+        return;
+      case 'drawn': {
+        const bridge = this.bridgesBySource.get(message.source);
+        if (!bridge) return;
+        const frame = bridge.latestFrame;
+        bridge.drawn(message.seq);
+        if (frame && frame.seq === message.seq) {
+          const drawn: DrawnFrame = {
+            source: message.source,
+            seq: message.seq,
+            drawnAt: message.at,
+            delayMs: message.at - frame.timestamp * 1000,
+          };
+          for (const listener of this.drawnListeners) listener(drawn);
+        }
+        return;
+      }
+      case 'mouse':
+        this.bridgeOfView(message.viewId)?.mouse(message);
+        return;
+      case 'touch':
+        this.bridgeOfView(message.viewId)?.touch(message);
+        return;
+      case 'key':
+        this.bridgeOfView(message.viewId)?.key(message);
+        return;
+      case 'text':
+        this.bridgeOfView(message.viewId)?.text(message.text);
+        return;
+      case 'dialogAnswer': {
+        const pending = this.dialogs.get(message.id);
+        if (!pending) return;
+        pending.resolve(message.promptText === undefined ? { accept: message.accept } : { accept: message.accept, promptText: message.promptText });
+        return;
+      }
+    }
+  }
+
+  /** Stops every screencast and hands the dialogs back to the fixed answers. */
+  dispose(): void {
+    if (this.pending) clearTimeout(this.pending);
+    this.pending = undefined;
+    for (const bridge of this.bridges.values()) {
+      bridge.stop();
+      if (this.options.interactiveDialogs) bridge.handle.setDialogHandler(undefined);
+    }
+    for (const [id, dialog] of this.openDialogs) this.dialogs.get(id)?.resolve(fixedDialogAnswer(dialog));
+    this.bridges.clear();
+    this.bridgesBySource.clear();
+  }
+
+  protected scheduleFrame(): void {
+    if (this.pending) return;
+    this.pending = setTimeout(() => {
+      this.pending = undefined;
+      this.drawFrame();
+    }, 0);
+  }
+
+  protected render(frame: Frame): void {
+    const { scene, actions } = sceneOf(frame, ++this.revision, this.insets, (route) => this.pageIdOf(route));
+    this.actions = actions;
+    this.lastScene = scene;
+    const sources: Record<number, number> = {};
+    const live = new Set<ViewBridge>();
+    for (const view of viewsOf(scene)) {
+      const bridge = this.bridgeFor(lookupPlatformView(view.viewId));
+      if (!bridge) continue;
+      sources[view.viewId] = bridge.source;
+      live.add(bridge);
+    }
+    for (const [handle, bridge] of this.bridges) {
+      if (live.has(bridge)) continue;
+      bridge.stop();
+      this.bridges.delete(handle);
+      this.bridgesBySource.delete(bridge.source);
+    }
+    this.lastSources = sources;
+    this.host?.send({ t: 'scene', scene, sources });
+    this.fitViews();
+  }
+
+  debugLog(line: string): void {
+    this.options.output.log(line);
+  }
+
+  reportError(error: unknown): void {
+    this.options.output.error(describeError(error));
+  }
+
+  private pageIdOf(route: object): number {
+    let id = this.pageIds.get(route);
+    if (id === undefined) {
+      id = this.nextPageId++;
+      this.pageIds.set(route, id);
+    }
+    return id;
+  }
+
+  private bridgeFor(view: unknown): ViewBridge | undefined {
+    const handle = isFullscreenView(view) ? view.webView : isWebViewHandle(view) ? view : undefined;
+    if (!handle) return undefined;
+    let bridge = this.bridges.get(handle);
+    if (!bridge) {
+      const source = this.nextSource++;
+      bridge = new ViewBridge(source, handle, {
+        frame: (b, f) => this.sendFrame(b, f),
+        hasShells: () => (this.host?.shellCount ?? 0) > 0,
+        failed: (what, error) => this.options.output.error(`Preview: could not ${what}: ${errorMessage(error)}`),
+      });
+      this.bridges.set(handle, bridge);
+      this.bridgesBySource.set(source, bridge);
+      if (this.options.interactiveDialogs) handle.setDialogHandler((dialog) => this.askShells(dialog));
+      bridge.start();
+    }
+    return bridge;
+  }
+
+  private bridgeOfView(viewId: number): ViewBridge | undefined {
+    const source = this.lastSources[viewId];
+    return source === undefined ? undefined : this.bridgesBySource.get(source);
+  }
+
+  private sendFrame(bridge: ViewBridge, frame: ViewFrame): void {
+    this.host?.send({ t: 'frame', source: bridge.source, ...frame });
+  }
+
+  /** Each web view takes the size of the area that shows it on the top-most layer (else any area showing it). */
+  private fitViews(): void {
+    const scene = this.lastScene;
+    if (!scene) return;
+    const chosen = new Map<ViewBridge, { width: number; height: number; dpr: number; onTop: boolean }>();
+    for (const view of viewsOf(scene)) {
+      const bridge = this.bridgeOfView(view.viewId);
+      const size = this.viewSizes.get(view.viewId);
+      if (!bridge || !size) continue;
+      const current = chosen.get(bridge);
+      if (!current || (view.onTop && !current.onTop)) chosen.set(bridge, { ...size, onTop: view.onTop });
+    }
+    for (const [bridge, size] of chosen) bridge.fit(size.width, size.height, size.dpr);
+  }
+
+  private rendered(revision: number): void {
+    if (revision <= this.renderedRevision) return;
+    this.renderedRevision = revision;
+    for (let i = this.renderedWaiters.length - 1; i >= 0; i--) {
+      const waiter = this.renderedWaiters[i]!;
+      if (waiter.revision > revision) continue;
+      this.renderedWaiters.splice(i, 1);
+      waiter.resolve();
+    }
+  }
+
+  /** Shows the page's dialog in the shells and waits for a person to answer it. */
+  private askShells(dialog: JavaScriptDialog): Promise<DialogAnswer> {
+    if (dialog.type === 'beforeunload' || (this.host?.shellCount ?? 0) === 0) {
+      return Promise.resolve(fixedDialogAnswer(dialog));
+    }
+    const id = this.nextDialogId++;
+    const message: Extract<ToShell, { t: 'dialog' }> = {
+      t: 'dialog',
+      id,
+      type: dialog.type,
+      message: dialog.message,
+      defaultPrompt: dialog.defaultPrompt,
+      url: dialog.url,
+    };
+    return new Promise<DialogAnswer>((resolve) => {
+      this.dialogs.set(id, {
+        id,
+        resolve: (answer) => {
+          if (!this.dialogs.delete(id)) return;
+          this.openDialogs.delete(id);
+          this.host?.send({ t: 'dialogDone', id });
+          resolve(answer);
+        },
+      });
+      this.openDialogs.set(id, message);
+      this.host?.send(message);
+    });
+  }
+
+  private guard(action: () => unknown): void {
+    try {
+      action();
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+}
+
+/** An error with its stack, for errors of the app's own code. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** An error's message on one line, for the preview's own messages. */
+export function errorMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0]!.trim();
+}

@@ -1,0 +1,92 @@
+import type { Scene } from './scene';
+
+/**
+ * The messages between the preview binding and the shell page that draws the
+ * app's screen. The binding sends them to every connected shell; a shell sends
+ * its input back in the order it happened.
+ */
+export type ToShell =
+  /** The screen to draw; `sources` names, for each view on it, whose frames it shows. */
+  | { readonly t: 'scene'; readonly scene: Scene; readonly sources: Readonly<Record<number, number>> }
+  /** One frame of a web view (JPEG, base64), `timestamp` when it was painted (epoch seconds). */
+  | {
+      readonly t: 'frame';
+      readonly source: number;
+      readonly seq: number;
+      readonly data: string;
+      readonly timestamp: number;
+    }
+  | {
+      readonly t: 'dialog';
+      readonly id: number;
+      readonly type: 'alert' | 'confirm' | 'prompt';
+      readonly message: string;
+      readonly defaultPrompt: string;
+      readonly url: string;
+    }
+  /** The dialog was answered (by any shell) or withdrawn. */
+  | { readonly t: 'dialogDone'; readonly id: number };
+
+export type Modifiers = number;
+
+export interface TouchPointInput {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Input coordinates are CSS pixels inside the view's area, whose size is `w` × `h`. */
+export type FromShell =
+  | { readonly t: 'press'; readonly action: string }
+  | { readonly t: 'back' }
+  | { readonly t: 'size'; readonly viewId: number; readonly width: number; readonly height: number; readonly dpr: number }
+  | { readonly t: 'rendered'; readonly revision: number }
+  /** A frame is on screen; `at` is when (epoch milliseconds, the shell's clock). */
+  | { readonly t: 'drawn'; readonly source: number; readonly seq: number; readonly at: number }
+  | {
+      readonly t: 'mouse';
+      readonly viewId: number;
+      readonly type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel';
+      readonly x: number;
+      readonly y: number;
+      readonly w: number;
+      readonly h: number;
+      readonly button: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
+      readonly buttons: number;
+      readonly clickCount: number;
+      readonly modifiers: Modifiers;
+      readonly deltaX?: number;
+      readonly deltaY?: number;
+    }
+  | {
+      readonly t: 'touch';
+      readonly viewId: number;
+      readonly type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+      readonly points: readonly TouchPointInput[];
+      readonly w: number;
+      readonly h: number;
+      readonly modifiers: Modifiers;
+    }
+  | {
+      readonly t: 'key';
+      readonly viewId: number;
+      readonly type: 'down' | 'up';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly location: number;
+      readonly modifiers: Modifiers;
+      readonly repeat: boolean;
+    }
+  | { readonly t: 'text'; readonly viewId: number; readonly text: string }
+  | { readonly t: 'dialogAnswer'; readonly id: number; readonly accept: boolean; readonly promptText?: string };
+
+/** Where the binding's messages go: every shell connected at the time. */
+export interface ShellHost {
+  send(message: ToShell): void;
+  /** How many shells are connected now. */
+  readonly shellCount: number;
+}
+
+/** The protocol's modifier bits. */
+export const Modifier = Object.freeze({ alt: 1, ctrl: 2, meta: 4, shift: 8 });
