@@ -29,7 +29,7 @@ export class AndroidWebViewEngine implements WebViewEngine {
       _send(() => settings?.[setting.android](setting.value));
     }
     _send(() => webView.setWebChromeClient(new QuilloraWebChromeClient(events)));
-    return new _AndroidPlatformWebView(registerPlatformView(webView), webView, events);
+    return new _AndroidPlatformWebView(registerPlatformView(webView), webView, settings, events);
   }
 }
 
@@ -46,11 +46,13 @@ class _AndroidPlatformWebView implements PlatformWebView {
   constructor(
     readonly viewId: number,
     private readonly _webView: QuilloraWebView,
+    private readonly _settings: android.webkit.WebSettings | undefined,
     private readonly _events: WebViewEvents,
   ) {}
 
   setJavaScriptEnabled(enabled: boolean): void {
-    this._webView.getSettings().setJavaScriptEnabled(enabled);
+    // The settings object obtained at creation; asked for again only if that request failed.
+    (this._settings ?? this._webView.getSettings()).setJavaScriptEnabled(enabled);
   }
 
   setBackgroundColor(color: Color): void {
