@@ -1,0 +1,306 @@
+import { BindingBase, type Frame, type PageFrame } from '../binding';
+import { toSignedArgb } from '../color';
+import type { ModalRoute } from '../navigator';
+import type { ThemeData } from '../theme';
+import type { ComposedWidget, Widget } from '../widgets';
+import {
+  activityContext,
+  detachFromParent,
+  NO_INSETS,
+  placeChildren,
+  reconcileNode,
+  type LayoutInsets,
+  type NativeNode,
+  type RenderContext,
+} from './native_nodes';
+
+/** The tag of every line the app writes to the system log. */
+export const LOG_TAG = 'Quillora';
+
+/**
+ * What the binding needs from the app framework that owns the process and
+ * its activity. The binding itself only uses Android's own classes.
+ */
+export interface AndroidHost {
+  /**
+   * Starts the platform's event loop. `provideContent` is called on the UI
+   * thread with each activity that needs the app's content, and returns the
+   * view to show as that activity's content.
+   */
+  run(provideContent: (activity: android.app.Activity) => android.view.View): void;
+}
+
+type MaterialApp = Extract<ComposedWidget, { kind: 'materialApp' }>;
+
+/** One composed tree drawn into one container view, kept across frames. */
+class RootHost {
+  readonly view: android.widget.FrameLayout;
+  private node: NativeNode | undefined;
+  private insets: LayoutInsets = NO_INSETS;
+
+  constructor(context: android.content.Context) {
+    const view = new android.widget.FrameLayout(context);
+    this.view = view;
+    const Type = androidx.core.view.WindowInsetsCompat.Type;
+    androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
+      view,
+      new androidx.core.view.OnApplyWindowInsetsListener({
+        onApplyWindowInsets: (_view, insets) => {
+          const bars = insets.getInsets(Type.systemBars() | Type.displayCutout());
+          const ime = insets.getInsets(Type.ime());
+          this.insets = {
+            safe: { left: bars.left, top: bars.top, right: bars.right, bottom: bars.bottom },
+            imeBottom: ime.bottom,
+          };
+          this.node?.applyInsets(this.insets);
+          // The views inside are inset here; nothing below applies the insets again.
+          return androidx.core.view.WindowInsetsCompat.CONSUMED;
+        },
+      }),
+    );
+  }
+
+  update(tree: ComposedWidget, ctx: RenderContext): void {
+    this.node = reconcileNode(this.node, tree, ctx);
+    placeChildren(
+      this.view,
+      [this.node.view],
+      () =>
+        new android.widget.FrameLayout.LayoutParams(
+          android.view.ViewGroup.LayoutParams.MATCH_PARENT,
+          android.view.ViewGroup.LayoutParams.MATCH_PARENT,
+        ),
+      ctx.pinned,
+    );
+    this.node.applyInsets(this.insets);
+  }
+
+  dispose(): void {
+    this.node?.dispose();
+    this.node = undefined;
+    this.view.removeAllViews();
+  }
+}
+
+/** A full-screen modal page: a full-screen dialog above the activity holding the page's tree. */
+class PageHost {
+  readonly root: RootHost;
+  readonly dialog: android.app.Dialog;
+  /** Set once the user has left the page by the back action: the dialog is gone already. */
+  cancelled = false;
+  private shown = false;
+
+  constructor(activity: android.app.Activity, onBack: () => void) {
+    const context = activityContext(activity);
+    this.root = new RootHost(context);
+    const dialog = new android.app.Dialog(context, android.R.style.Theme_Black_NoTitleBar_Fullscreen);
+    this.dialog = dialog;
+    dialog.setContentView(
+      this.root.view,
+      new android.view.ViewGroup.LayoutParams(
+        android.view.ViewGroup.LayoutParams.MATCH_PARENT,
+        android.view.ViewGroup.LayoutParams.MATCH_PARENT,
+      ),
+    );
+    // The back action cancels the dialog; a page closed by the app is dismissed, which does not.
+    dialog.setCancelable(true);
+    dialog.setCanceledOnTouchOutside(false);
+    dialog.setOnCancelListener(
+      new android.content.DialogInterface.OnCancelListener({
+        onCancel: () => {
+          this.cancelled = true;
+          onBack();
+        },
+      }),
+    );
+  }
+
+  show(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.dialog.show();
+    const window = this.dialog.getWindow();
+    if (window) {
+      const controller = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
+      controller.setSystemBarsBehavior(
+        androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
+      );
+      controller.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
+    }
+  }
+
+  close(): void {
+    if (!this.cancelled && this.dialog.isShowing()) this.dialog.dismiss();
+    this.root.dispose();
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * The toolkit drawn with native Android views. Each frame updates the views
+ * of the last one in place: a native view lives as long as descriptions of
+ * its kind keep coming at its place (platform views: with its identity), so
+ * the embedded web view is attached once and stays where it is.
+ */
+export class AndroidBinding extends BindingBase {
+  private activityValue: android.app.Activity | undefined;
+  private pendingRoot: Widget | undefined;
+  private appHost: RootHost | undefined;
+  private readonly pages = new Map<ModalRoute, PageHost>();
+  private shownPages: readonly PageFrame[] = [];
+  private readonly pinned = new Set<android.view.View>();
+  private theme: ThemeData | undefined;
+  private handler: android.os.Handler | undefined;
+  private framePending = false;
+  private applied: { title?: string; taskColor?: number; background?: number; lightBars?: boolean } = {};
+
+  constructor(private readonly host: AndroidHost) {
+    super();
+  }
+
+  /** The activity the app is shown in. */
+  get activity(): android.app.Activity {
+    if (!this.activityValue) {
+      throw new Error('The app has no activity yet: views are created once the platform hands over its activity.');
+    }
+    return this.activityValue;
+  }
+
+  /** The activity as the context views are created with; the web view is created with it too. */
+  get viewContext(): android.content.Context {
+    return activityContext(this.activity);
+  }
+
+  /** Composition waits for the activity: the web view the home screen creates needs it. */
+  override runApp(root: Widget): void {
+    this.ensureInitialized();
+    this.pendingRoot = root;
+    this.host.run((activity) => this.attach(activity));
+  }
+
+  /** Takes `activity` as the app's window and returns the content view to show in it. */
+  attach(activity: android.app.Activity): android.view.View {
+    this.activityValue = activity;
+    if (this.appHost) {
+      detachFromParent(this.appHost.view);
+    } else {
+      this.appHost = new RootHost(activityContext(activity));
+    }
+    this.applied = {};
+    const root = this.pendingRoot;
+    this.pendingRoot = undefined;
+    if (root) super.runApp(root);
+    else this.drawFrame();
+    return this.appHost.view;
+  }
+
+  /** Applies the theme's window settings again, e.g. after the system switched dark mode. */
+  refreshWindowStyle(): void {
+    this.applied = { ...this.applied, background: undefined, lightBars: undefined };
+    this.scheduleFrame();
+  }
+
+  protected scheduleFrame(): void {
+    if (this.framePending) return;
+    this.framePending = true;
+    this.handler ??= new android.os.Handler(android.os.Looper.getMainLooper());
+    this.handler.post(
+      new java.lang.Runnable({
+        run: () => {
+          this.framePending = false;
+          this.drawFrame();
+        },
+      }),
+    );
+  }
+
+  protected render(frame: Frame): void {
+    const activity = this.activityValue;
+    const appHost = this.appHost;
+    if (!activity || !appHost) return;
+    if (frame.app.kind === 'materialApp') this.applyApplication(activity, frame.app);
+
+    const ctx: RenderContext = {
+      context: activityContext(activity),
+      theme: this.theme,
+      density: activity.getResources().getDisplayMetrics().density,
+      pinned: this.pinned,
+    };
+    appHost.update(frame.app, ctx);
+
+    const live = new Set(frame.pages.map((page) => page.route));
+    for (const [route, page] of this.pages) {
+      if (!live.has(route)) {
+        this.pages.delete(route);
+        page.close();
+      }
+    }
+    for (const page of frame.pages) {
+      let host = this.pages.get(page.route);
+      if (!host) {
+        const route = page.route;
+        host = new PageHost(activity, () => this.pageLeftByBack(route));
+        this.pages.set(route, host);
+      }
+      host.root.update(page.tree, ctx);
+      host.show();
+    }
+    this.shownPages = frame.pages;
+  }
+
+  /** The back action on a page: the top page closes and tells its owner; another one just closes. */
+  private pageLeftByBack(route: ModalRoute): void {
+    const top = this.shownPages[this.shownPages.length - 1];
+    if (top?.route === route) this.handleBack();
+    else route.close();
+  }
+
+  /**
+   * The container's settings that belong to the window: the title and the
+   * recent-tasks entry in the primary colour, the window background, and
+   * system bar icons that suit the theme's brightness (edge to edge, the
+   * bars show the page frame behind them). Dark theme: none, so nothing
+   * here follows the system's dark mode. Locales: the resources are US
+   * English only, fixed by the build. Theme change animation: the theme
+   * never changes while the app runs, so there is nothing to animate.
+   */
+  private applyApplication(activity: android.app.Activity, app: MaterialApp): void {
+    const theme = app.theme;
+    this.theme = theme;
+    const taskColor = toSignedArgb(theme.primaryColor);
+    if (app.title !== this.applied.title || taskColor !== this.applied.taskColor) {
+      this.applied.title = app.title;
+      this.applied.taskColor = taskColor;
+      activity.setTitle(app.title);
+      // No icon of its own: the recent-tasks entry shows the launcher icon.
+      const noIcon = null as unknown as android.graphics.Bitmap;
+      activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(app.title, noIcon, taskColor));
+    }
+    const window = activity.getWindow();
+    if (!window) return;
+    const background = toSignedArgb(theme.scaffoldBackgroundColor);
+    if (background !== this.applied.background) {
+      this.applied.background = background;
+      window.setBackgroundDrawable(new android.graphics.drawable.ColorDrawable(background));
+    }
+    const lightBars = theme.brightness === 'light';
+    if (lightBars !== this.applied.lightBars) {
+      this.applied.lightBars = lightBars;
+      const controller = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
+      controller.setAppearanceLightStatusBars(lightBars);
+      controller.setAppearanceLightNavigationBars(lightBars);
+    }
+  }
+
+  debugLog(line: string): void {
+    android.util.Log.i(LOG_TAG, line);
+  }
+
+  reportError(error: unknown): void {
+    android.util.Log.e(LOG_TAG, describeError(error));
+  }
+}

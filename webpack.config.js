@@ -1,0 +1,29 @@
+// The Android bundle. The NativeScript CLI (`ns build android`, `ns run android`) and
+// scripts/build-android.mjs both run webpack with this file.
+const webpack = require('@nativescript/webpack');
+const { startAddressFromEnvironment, StartAddressError } = require('./config/start_address.mjs');
+
+module.exports = (env) => {
+  webpack.init(env);
+
+  let startAddress;
+  try {
+    startAddress = startAddressFromEnvironment(process.env);
+  } catch (error) {
+    if (!(error instanceof StartAddressError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+
+  webpack.chainWebpack((config) => {
+    // The worker loader of @nativescript/webpack 5.0.38 patches a webpack module that webpack
+    // 5.113 has moved, and fails on every file; the app starts no workers, so it is left out.
+    config.module.rule('workers').uses.delete('nativescript-worker-loader');
+    config.plugin('DefinePlugin').tap((args) => {
+      Object.assign(args[0], { __QUILLORA_START_URL__: JSON.stringify(startAddress) });
+      return args;
+    });
+  });
+
+  return webpack.resolveConfig();
+};
