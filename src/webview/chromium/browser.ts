@@ -120,6 +120,29 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
 
 const STARTUP_TIMEOUT_MS = 30_000;
 
+/** Signals the browser's whole process group (the browser and its helpers). */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Removes the profile once the last helper process has stopped writing into it. */
+async function removeWhenQuiet(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 40) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
 /** Starts a browser with a fresh profile and waits until its DevTools endpoint is up. */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
   const executable = findChromium();
@@ -127,7 +150,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   const removeProfile = () => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   let child: ChildProcess;
   try {
-    child = spawn(executable, chromiumArgs(options, userDataDir), { stdio: ['ignore', 'ignore', 'pipe'] });
+    // Its own process group, so that closing ends its helper processes too.
+    child = spawn(executable, chromiumArgs(options, userDataDir), { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   } catch (error) {
     removeProfile();
     throw new ChromiumNotFoundError(`Chromium could not be started (${String(error)}): ${INSTALL_HINT}`);
@@ -168,13 +192,24 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       }
     }
     if (Date.now() > deadline) {
-      child.kill('SIGKILL');
+      signalGroup(child, 'SIGKILL');
       await exited;
       removeProfile();
       throw new ChromiumNotFoundError(`Chromium (${executable}) did not open its DevTools port within 30 s`);
     }
     await new Promise((r) => setTimeout(r, 25));
   }
+
+  // A browser never outlives the process that started it, nor leaves its profile behind.
+  const onExit = () => {
+    signalGroup(child, 'SIGKILL');
+    try {
+      removeProfile();
+    } catch {
+      // Best effort at exit.
+    }
+  };
+  process.once('exit', onExit);
 
   let closing: Promise<void> | undefined;
   const browser: ChromiumBrowser = {
@@ -183,13 +218,15 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     process: child,
     close() {
       closing ??= (async () => {
+        process.removeListener('exit', onExit);
         if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGTERM');
-          const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+          signalGroup(child, 'SIGTERM');
+          const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 3000);
           await exited;
           clearTimeout(timer);
         }
-        removeProfile();
+        signalGroup(child, 'SIGKILL');
+        await removeWhenQuiet(userDataDir);
       })();
       return closing;
     },
