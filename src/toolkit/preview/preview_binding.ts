@@ -82,6 +82,7 @@ export class PreviewBinding extends BindingBase {
   private renderedRevision = 0;
   private readonly renderedWaiters: { revision: number; resolve: () => void }[] = [];
   private readonly drawnListeners = new Set<(frame: DrawnFrame) => void>();
+  private readonly sceneListeners = new Set<(scene: Scene) => void>();
 
   constructor(private readonly options: PreviewBindingOptions) {
     super();
@@ -127,10 +128,36 @@ export class PreviewBinding extends BindingBase {
     return this.revision;
   }
 
+  /**
+   * Resolves once every web view on screen has a frame, each one sent has been
+   * drawn, and none has come for `quietMs`; or after `timeoutMs` regardless.
+   */
+  framesSettled(options: { quietMs: number; timeoutMs: number }): Promise<void> {
+    const deadline = Date.now() + options.timeoutMs;
+    return new Promise((resolve) => {
+      const check = () => {
+        const now = Date.now();
+        const bridges = [...this.bridges.values()];
+        const settled = bridges.every(
+          (b) => b.latestFrame !== undefined && !b.hasUndrawnFrames && now - b.latestFrameAt >= options.quietMs,
+        );
+        if (settled || now >= deadline) resolve();
+        else setTimeout(check, 20);
+      };
+      check();
+    });
+  }
+
   /** Calls `listener` for every web view frame a shell draws; returns the unsubscribe function. */
   onFrameDrawn(listener: (frame: DrawnFrame) => void): () => void {
     this.drawnListeners.add(listener);
     return () => this.drawnListeners.delete(listener);
+  }
+
+  /** Calls `listener` with every scene the binding sends out; returns the unsubscribe function. */
+  onScene(listener: (scene: Scene) => void): () => void {
+    this.sceneListeners.add(listener);
+    return () => this.sceneListeners.delete(listener);
   }
 
   handleShellMessage(message: FromShell): void {
@@ -229,6 +256,7 @@ export class PreviewBinding extends BindingBase {
     this.lastSources = sources;
     this.host?.send({ t: 'scene', scene, sources });
     this.fitViews();
+    for (const listener of this.sceneListeners) listener(scene);
   }
 
   debugLog(line: string): void {

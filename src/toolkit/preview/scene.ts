@@ -151,35 +151,41 @@ export function sceneOf(
   return { scene: { revision, insets, app, pages }, actions };
 }
 
+function childrenOf(node: SceneNode): readonly SceneNode[] {
+  switch (node.k) {
+    case 'app':
+      return [node.home];
+    case 'scaffold':
+      return node.fab ? [node.body, node.fab] : [node.body];
+    case 'safeArea':
+    case 'center':
+      return [node.child];
+    case 'stack':
+      return node.children;
+    case 'fab':
+      return node.child ? [node.child] : [];
+    default:
+      return [];
+  }
+}
+
+function descendants(node: SceneNode): SceneNode[] {
+  const out = [node];
+  for (const child of childrenOf(node)) out.push(...descendants(child));
+  return out;
+}
+
 /** The platform views a scene shows, each with whether it is on the top-most layer (a page above the app, or the app). */
 export function viewsOf(scene: Scene): { viewType: string; viewId: number; onTop: boolean }[] {
-  const out: { viewType: string; viewId: number; onTop: boolean }[] = [];
   const layers = [scene.app, ...scene.pages.map((p) => p.tree)];
-  layers.forEach((layer, index) => {
-    const visit = (node: SceneNode): void => {
-      switch (node.k) {
-        case 'view':
-          out.push({ viewType: node.viewType, viewId: node.viewId, onTop: index === layers.length - 1 });
-          return;
-        case 'app':
-          return visit(node.home);
-        case 'scaffold':
-          visit(node.body);
-          if (node.fab) visit(node.fab);
-          return;
-        case 'safeArea':
-        case 'center':
-          return visit(node.child);
-        case 'stack':
-          return node.children.forEach(visit);
-        case 'fab':
-          if (node.child) visit(node.child);
-          return;
-        default:
-          return;
-      }
-    };
-    visit(layer);
-  });
-  return out;
+  return layers.flatMap((layer, index) =>
+    descendants(layer).flatMap((node) =>
+      node.k === 'view' ? [{ viewType: node.viewType, viewId: node.viewId, onTop: index === layers.length - 1 }] : [],
+    ),
+  );
+}
+
+/** Whether the scene shows a progress indicator anywhere. */
+export function showsProgress(scene: Scene): boolean {
+  return [scene.app, ...scene.pages.map((p) => p.tree)].some((layer) => descendants(layer).some((n) => n.k === 'progress'));
 }

@@ -45,6 +45,7 @@ export class ViewBridge {
   /** Frames sent to the shells and not acknowledged to the page yet: seq → screencast session id. */
   private readonly unacked = new Map<number, number>();
   private latest: ViewFrame | undefined;
+  private latestAt = 0;
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
 
@@ -61,6 +62,16 @@ export class ViewBridge {
 
   get latestFrame(): ViewFrame | undefined {
     return this.latest;
+  }
+
+  /** When the latest frame came, on this process's clock (milliseconds); 0 before any. */
+  get latestFrameAt(): number {
+    return this.latestAt;
+  }
+
+  /** Whether frames have been sent to the shells that none has drawn yet. */
+  get hasUndrawnFrames(): boolean {
+    return this.unacked.size > 0;
   }
 
   start(): void {
@@ -180,6 +191,7 @@ export class ViewBridge {
       timestamp: metadata.timestamp ?? Date.now() / 1000,
     };
     this.latest = frame;
+    this.latestAt = Date.now();
     if (!this.sink.hasShells()) {
       this.send('Page.screencastFrameAck', { sessionId });
       return;
