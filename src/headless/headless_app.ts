@@ -1,0 +1,147 @@
+/**
+ * Runs the whole app from Node, its code unchanged, on the Chromium engine and
+ * a toolkit binding of the caller's choice (an in-memory one by default).
+ */
+import { main } from '../main';
+import { installBinding, type ToolkitBinding } from '../toolkit/binding';
+import { MemoryBinding } from '../toolkit/memory/memory_binding';
+import { installWebViewEngine } from '../webview/engine';
+import { launchChromium, type ChromiumBrowser, type LaunchOptions } from '../webview/chromium/browser';
+import {
+  ChromiumWebViewEngine,
+  DEFAULT_VIEWPORT,
+  type ChromiumWebView,
+  type EngineEvent,
+} from '../webview/chromium/engine';
+
+export interface HeadlessAppOptions<B extends ToolkitBinding> {
+  /** The app's start address, as an operator would build it in. */
+  readonly startUrl: string;
+  /** A running browser to use (and leave running); without one, a browser is launched and closed with the app. */
+  readonly browser?: ChromiumBrowser;
+  /** How to launch the browser when none is given; headless by default. */
+  readonly launch?: LaunchOptions;
+  /** The toolkit binding; by default a new in-memory binding that draws frames on its own. */
+  readonly binding?: B;
+  readonly viewport?: { readonly width: number; readonly height: number; readonly deviceScaleFactor?: number };
+}
+
+export interface HeadlessApp<B extends ToolkitBinding> {
+  readonly binding: B;
+  readonly engine: ChromiumWebViewEngine;
+  readonly browser: ChromiumBrowser;
+  /** The home screen's web view. */
+  readonly webView: ChromiumWebView;
+  /** Everything the engine has reported to the app so far, in order. */
+  readonly events: readonly EngineEvent[];
+  /** Resolves with the first page-finished report of the run. */
+  readonly firstPageFinished: Promise<string>;
+  /** Resolves at the next matching report from now on; rejects after `timeoutMs` (default 10 s). */
+  nextEvent<T extends EngineEvent['type']>(
+    type: T,
+    options?: { timeoutMs?: number; where?: (event: Extract<EngineEvent, { type: T }>) => boolean },
+  ): Promise<Extract<EngineEvent, { type: T }>>;
+  /** Resolves with the URL of the next page-finished report from now on. */
+  nextPageFinished(timeoutMs?: number): Promise<string>;
+  /** Evaluates an expression in the page's own world and returns its value (awaiting promises). */
+  evaluate<T = unknown>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
+  /** Ends the run: closes the engine's pages, and the browser if this run launched it. */
+  close(): Promise<void>;
+}
+
+declare global {
+  // The build-time start address; webpack replaces it in the Android bundle, Node reads the global.
+  // eslint-disable-next-line no-var
+  var __QUILLORA_START_URL__: string | undefined;
+}
+
+export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>(
+  options: HeadlessAppOptions<B>,
+): Promise<HeadlessApp<B>> {
+  const launched = options.browser ? undefined : await launchChromium(options.launch ?? { headless: true });
+  const browser = options.browser ?? launched!;
+  const binding = options.binding ?? (new MemoryBinding() as ToolkitBinding as B);
+  const engine = new ChromiumWebViewEngine({
+    browser,
+    viewport: {
+      ...DEFAULT_VIEWPORT,
+      ...(options.viewport ?? {}),
+    },
+  });
+
+  const events: EngineEvent[] = [];
+  const waiters = new Set<(event: EngineEvent) => void>();
+  engine.observe((event) => {
+    events.push(event);
+    for (const waiter of [...waiters]) waiter(event);
+  });
+
+  const nextEvent = <T extends EngineEvent['type']>(
+    type: T,
+    { timeoutMs = 10_000, where }: { timeoutMs?: number; where?: (event: Extract<EngineEvent, { type: T }>) => boolean } = {},
+  ): Promise<Extract<EngineEvent, { type: T }>> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`No ${type} report within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = (event: EngineEvent) => {
+        if (event.type !== type) return;
+        const matching = event as Extract<EngineEvent, { type: T }>;
+        if (where && !where(matching)) return;
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        resolve(matching);
+      };
+      waiters.add(waiter);
+    });
+
+  const firstPageFinished = nextEvent('pageFinished', { timeoutMs: 30_000 }).then((e) => e.url);
+  firstPageFinished.catch(() => undefined);
+
+  installBinding(binding);
+  installWebViewEngine(engine);
+  globalThis.__QUILLORA_START_URL__ = options.startUrl;
+  try {
+    main();
+  } catch (error) {
+    await engine.close();
+    await launched?.close();
+    throw error;
+  }
+  const webView = engine.webViews[0];
+  if (!webView) {
+    await engine.close();
+    await launched?.close();
+    throw new Error('The app created no web view.');
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    binding,
+    engine,
+    browser,
+    webView,
+    events,
+    firstPageFinished,
+    nextEvent,
+    nextPageFinished: (timeoutMs) => nextEvent('pageFinished', { timeoutMs }).then((e) => e.url),
+    async evaluate<T = unknown>(expression: string, { userGesture = false } = {}): Promise<T> {
+      const reply = await webView.session.send<{
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture });
+      if (reply.exceptionDetails) {
+        throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+      }
+      return reply.result.value as T;
+    },
+    close() {
+      closing ??= (async () => {
+        await engine.close();
+        await launched?.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,656 @@
+/**
+ * The web view engine on desktop Chromium, driven over the DevTools protocol.
+ * Each web view is a top-level page of its own, carrying the same settings and
+ * giving the same fixed answers as Android's system web view: the engine owns
+ * every answer, and nothing in the browser answers on its own.
+ */
+import { reportUnhandledError } from '../../toolkit/binding';
+import type { Color } from '../../toolkit/color';
+import { registerPlatformView, unregisterPlatformView } from '../../toolkit/platform_views';
+import { dialogAnswers } from '../answers';
+import type { LoadRequest, PlatformWebView, WebViewEngine } from '../engine';
+import type { WebViewEvents } from '../events';
+import type { ChromiumBrowser } from './browser';
+import { CdpConnection } from './cdp';
+import { androidLoadErrorCode, isReportedNetError } from './net_errors';
+import type {
+  CdpParams,
+  CdpSession,
+  ChromiumFullscreenView,
+  ChromiumWebViewHandle,
+  DialogAnswer,
+  DialogHandler,
+  JavaScriptDialog,
+} from './view';
+
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+/** A phone-sized web view. */
+export const DEFAULT_VIEWPORT: Viewport = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 1 });
+
+export interface ChromiumEngineOptions {
+  readonly browser: ChromiumBrowser;
+  /** The web views' size in CSS pixels; phone-sized by default. */
+  readonly viewport?: Viewport;
+  /**
+   * Keeps the engine's pages, cookies and stores in a browser context of its
+   * own, removed when the engine closes (default true). Without it they live
+   * in the browser's default context.
+   */
+  readonly ownBrowserContext?: boolean;
+}
+
+/** What the engine reported to a web view's controller, for tools and tests that watch it. */
+export type EngineEvent =
+  | { readonly type: 'pageStarted'; readonly viewId: number; readonly url: string }
+  | { readonly type: 'pageFinished'; readonly viewId: number; readonly url: string }
+  | { readonly type: 'loadFailed'; readonly viewId: number; readonly code: number; readonly description: string }
+  | { readonly type: 'showCustomView'; readonly viewId: number }
+  | { readonly type: 'hideCustomView'; readonly viewId: number };
+
+/** The isolated world where the engine watches the page; the page's own scripts never see it. */
+const WATCH_WORLD = '__quillora_watch__';
+const FULLSCREEN_BINDING = '__quilloraFullscreen';
+
+/** Runs in the watch world of every top-level document: reports entering and leaving element full screen. */
+const FULLSCREEN_WATCH_SOURCE = `(() => {
+  if (window !== window.top) return;
+  const report = globalThis[${JSON.stringify(FULLSCREEN_BINDING)}];
+  if (typeof report !== 'function') return;
+  let shown = false;
+  const changed = () => {
+    const now = !!(document.fullscreenElement || document.webkitFullscreenElement);
+    if (now === shown) return;
+    shown = now;
+    report(now ? 'enter' : 'exit');
+  };
+  window.addEventListener('fullscreenchange', changed, true);
+  window.addEventListener('webkitfullscreenchange', changed, true);
+})();`;
+
+/** Requests the renderer blocks before they reach the network; Android's web view never reports those. */
+const RENDERER_BLOCKED = new Set(['csp', 'mixed-content', 'subresource-filter', 'content-type', 'inspector']);
+
+/** Protocol failures that only mean the thing being answered is already gone. */
+const GONE = /Invalid InterceptionId|No dialog is showing|not found|No target|Target closed|closed|detached/i;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface BrowserLink {
+  readonly connection: CdpConnection;
+  readonly browserContextId: string | undefined;
+}
+
+interface Paused {
+  readonly requestId: string;
+  readonly networkId?: string;
+  readonly frameId?: string;
+  readonly resourceType?: string;
+  readonly request: { readonly url: string; readonly method: string; readonly headers: Record<string, string> };
+}
+
+/** A navigation the page asks for with a method, body or headers that a plain navigation does not carry. */
+interface RequestOverride {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+}
+
+export class ChromiumWebViewEngine implements WebViewEngine {
+  readonly browser: ChromiumBrowser;
+  readonly viewport: Viewport;
+  private readonly ownBrowserContext: boolean;
+  private link: Promise<BrowserLink> | undefined;
+  private readonly views = new Set<ChromiumWebView>();
+  /** Page targets of this engine's web views. */
+  readonly _targets = new Set<string>();
+  private readonly observers = new Set<(event: EngineEvent) => void>();
+  private closing: Promise<void> | undefined;
+
+  constructor(options: ChromiumEngineOptions) {
+    this.browser = options.browser;
+    this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
+    this.ownBrowserContext = options.ownBrowserContext ?? true;
+  }
+
+  get isClosed(): boolean {
+    return this.closing !== undefined;
+  }
+
+  createWebView(events: WebViewEvents): ChromiumWebView {
+    if (this.closing) throw new Error('The Chromium web view engine is closed.');
+    const view = new ChromiumWebView(this, events, this.viewport);
+    this.views.add(view);
+    return view;
+  }
+
+  /** The web views created so far, oldest first. */
+  get webViews(): readonly ChromiumWebView[] {
+    return [...this.views];
+  }
+
+  /** Watches what the engine reports to the controllers; returns the unsubscribe function. */
+  observe(observer: (event: EngineEvent) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /** Resolves once every request queued so far, and any queued meanwhile, has been sent and answered. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const tails = [...this.views].map((view) => view._tail);
+      await Promise.all(tails);
+      if ([...this.views].every((view, i) => view._tail === tails[i])) return;
+    }
+  }
+
+  /** Closes the engine's pages and its browser context, and lets go of the browser connection. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const link = this.link ? await this.link.catch(() => undefined) : undefined;
+      for (const view of this.views) view._dispose();
+      if (!link || link.connection.isClosed) return;
+      const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
+      for (const targetId of this._targets) await quiet(link.connection.send('Target.closeTarget', { targetId }));
+      if (link.browserContextId) {
+        await quiet(link.connection.send('Target.disposeBrowserContext', { browserContextId: link.browserContextId }));
+      }
+      await quiet(link.connection.close());
+    })();
+    return this.closing;
+  }
+
+  /** @internal */
+  _emit(event: EngineEvent): void {
+    for (const observer of this.observers) {
+      try {
+        observer(event);
+      } catch (error) {
+        reportUnhandledError(error);
+      }
+    }
+  }
+
+  /** @internal Reports a failure, unless the engine is closing and it is only a consequence of that. */
+  _report(what: string, error: unknown): void {
+    if (this.closing) return;
+    reportUnhandledError(new Error(`Chromium web view: ${what} failed: ${message(error)}`));
+  }
+
+  /** @internal The browser connection, set up once: downloads denied, permissions denied, new windows stopped. */
+  _link(): Promise<BrowserLink> {
+    this.link ??= this.connect();
+    return this.link;
+  }
+
+  private async connect(): Promise<BrowserLink> {
+    const connection = await CdpConnection.connect(this.browser.browserWsEndpoint);
+    let browserContextId: string | undefined;
+    if (this.ownBrowserContext) {
+      ({ browserContextId } = await connection.send<{ browserContextId: string }>('Target.createBrowserContext', {
+        disposeOnDetach: true,
+      }));
+    }
+    const context = browserContextId ? { browserContextId } : {};
+    const failures: unknown[] = [];
+    const step = (p: Promise<unknown>) => p.catch((error: unknown) => failures.push(error));
+    // Every page target that opens is held before it loads anything: pages that a web view
+    // opens as new windows are closed, any other page goes on at once.
+    connection.onAny('Target.attachedToTarget', (params, parentSessionId) => {
+      if (parentSessionId === undefined) this.onPageAttached(connection, params);
+    });
+    await Promise.all([
+      step(connection.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context })),
+      // No permission is granted, so every permission (camera, microphone, location, …) is denied.
+      step(connection.send('Browser.grantPermissions', { permissions: [], ...context })),
+      step(
+        connection.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: 'page' }],
+        }),
+      ),
+    ]);
+    for (const failure of failures) this._report('setting up the browser', failure);
+    return { connection, browserContextId };
+  }
+
+  private onPageAttached(connection: CdpConnection, params: CdpParams): void {
+    const info = params.targetInfo as { targetId: string; openerId?: string } | undefined;
+    const sessionId = params.sessionId as string;
+    // Only new targets are held; sessions attached on purpose (ours and other clients') are not.
+    if (!info || params.waitingForDebugger !== true) return;
+    const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
+    if (info.openerId !== undefined && this._targets.has(info.openerId)) {
+      // A new window from one of the web views: whatever it requests stays paused, and it is closed.
+      void (async () => {
+        await quiet(connection.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId));
+        await quiet(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+        await quiet(connection.send('Target.closeTarget', { targetId: info.targetId }));
+      })();
+      return;
+    }
+    void (async () => {
+      await quiet(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+      await quiet(connection.send('Target.detachFromTarget', { sessionId }));
+    })();
+  }
+}
+
+/**
+ * One web view: a top-level page target with its protocol session. Requests
+ * are queued and sent in call order; the answers and reports come from the
+ * session's events.
+ */
+export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
+  readonly viewId: number;
+  readonly session: CdpSession;
+  private size: Viewport;
+  /** @internal The last queued request; resolves when it has been answered. */
+  _tail: Promise<void> = Promise.resolve();
+  private readonly ready: Promise<{ connection: CdpConnection; sessionId: string; targetId: string }>;
+  private connection: CdpConnection | undefined;
+  private sessionId: string | undefined;
+  private pageClientAttached = false;
+  private dialogHandler: DialogHandler | undefined;
+  private disposed = false;
+  private mainFrameUrl = 'about:blank';
+  /** Navigation kinds by loader, to recognise a reload of a form result. */
+  private readonly navigationTypes = new Map<string, string>();
+  private readonly overrides: RequestOverride[] = [];
+  private fullscreen: { contextId: number; hidden: boolean } | undefined;
+
+  constructor(
+    private readonly engine: ChromiumWebViewEngine,
+    private readonly events: WebViewEvents,
+    viewport: Viewport,
+  ) {
+    this.size = viewport;
+    this.viewId = registerPlatformView(this);
+    this.ready = this.createPage();
+    this.ready.catch(() => undefined);
+    this.enqueue('creating the page', () => this.ready);
+    this.session = this.deferredSession();
+  }
+
+  get width(): number {
+    return this.size.width;
+  }
+
+  get height(): number {
+    return this.size.height;
+  }
+
+  get deviceScaleFactor(): number {
+    return this.size.deviceScaleFactor;
+  }
+
+  /** The page target's id, once the page exists. */
+  async targetId(): Promise<string> {
+    return (await this.ready).targetId;
+  }
+
+  // PlatformWebView: every request is queued and returns at once.
+
+  setJavaScriptEnabled(enabled: boolean): void {
+    this.enqueueSend('enabling JavaScript', 'Emulation.setScriptExecutionDisabled', { value: !enabled });
+  }
+
+  setBackgroundColor(color: Color): void {
+    const c = color >>> 0;
+    const rgba = { r: (c >>> 16) & 0xff, g: (c >>> 8) & 0xff, b: c & 0xff, a: ((c >>> 24) & 0xff) / 255 };
+    this.enqueueSend('setting the background colour', 'Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+  }
+
+  attachPageClient(): void {
+    // The page client's answers are given from creation on (they are the browser's defaults
+    // to override); attaching it starts the reports to the controller.
+    this.enqueue('attaching the page client', async () => {
+      this.pageClientAttached = true;
+    });
+  }
+
+  loadRequest(request: LoadRequest): void {
+    this.enqueue('loading a page', async () => {
+      const method = request.method.toUpperCase();
+      if (method !== 'GET' || request.body !== null || Object.keys(request.headers).length > 0) {
+        this.overrides.push({ url: request.url, method, headers: request.headers, body: request.body });
+      }
+      await this.send('Page.navigate', { url: request.url });
+    });
+  }
+
+  reload(): void {
+    this.enqueueSend('reloading', 'Page.reload', {});
+  }
+
+  // ChromiumWebViewHandle
+
+  async resize(width: number, height: number, deviceScaleFactor?: number): Promise<void> {
+    this.size = { width, height, deviceScaleFactor: deviceScaleFactor ?? this.size.deviceScaleFactor };
+    await this.ready;
+    await this.send('Emulation.setDeviceMetricsOverride', this.metrics());
+  }
+
+  setDialogHandler(handler: DialogHandler | undefined): void {
+    this.dialogHandler = handler;
+  }
+
+  /** @internal */
+  _dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    unregisterPlatformView(this.viewId);
+  }
+
+  // The queue.
+
+  private enqueue(what: string, request: () => Promise<unknown>): void {
+    this._tail = this._tail.then(request).then(
+      () => undefined,
+      (error: unknown) => this.engine._report(what, error),
+    );
+  }
+
+  private enqueueSend(what: string, method: string, params: CdpParams): void {
+    this.enqueue(what, () => this.send(method, params));
+  }
+
+  private async send<T = unknown>(method: string, params: CdpParams = {}, sessionId?: string): Promise<T> {
+    if (!this.connection || !this.sessionId) {
+      await this.ready.catch(() => {
+        throw new Error('the web view has no page');
+      });
+    }
+    return this.connection!.send<T>(method, params, sessionId ?? this.sessionId);
+  }
+
+  /** An answer to the page: sent at once, outside the queue; one that finds its subject gone is dropped. */
+  private answer(what: string, method: string, params: CdpParams, sessionId?: string): void {
+    this.send(method, params, sessionId).catch((error: unknown) => {
+      if (!GONE.test(message(error))) this.engine._report(what, error);
+    });
+  }
+
+  private deferredSession(): CdpSession {
+    return {
+      send: async <T = unknown>(method: string, params?: CdpParams) => {
+        const { connection, sessionId } = await this.ready;
+        return connection.send<T>(method, params, sessionId);
+      },
+      on: (event: string, handler: (params: CdpParams) => void) => {
+        let off: (() => void) | undefined;
+        let cancelled = false;
+        this.ready.then(
+          ({ connection, sessionId }) => {
+            if (!cancelled) off = connection.on(event, handler, sessionId);
+          },
+          () => undefined,
+        );
+        return () => {
+          cancelled = true;
+          off?.();
+        };
+      },
+    };
+  }
+
+  private metrics(): CdpParams {
+    // Desktop layout (no mobile emulation): pages are laid out at the web view's own width,
+    // and a viewport meta tag does not widen them.
+    return {
+      width: this.size.width,
+      height: this.size.height,
+      deviceScaleFactor: this.size.deviceScaleFactor,
+      mobile: false,
+    };
+  }
+
+  // Creation: a new top-level page at about:blank, with every answer in place before anything loads.
+
+  private async createPage(): Promise<{ connection: CdpConnection; sessionId: string; targetId: string }> {
+    const { connection, browserContextId } = await this.engine._link();
+    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      // A window of its own, so that the page is never a hidden background tab.
+      newWindow: true,
+      width: this.size.width,
+      height: this.size.height,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    this.engine._targets.add(targetId);
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    this.connection = connection;
+    this.sessionId = sessionId;
+    this.listenToMainSession(connection, sessionId, targetId);
+    const failures: unknown[] = [];
+    const step = (method: string, params: CdpParams = {}) =>
+      connection.send(method, params, sessionId).catch((error: unknown) => failures.push(error));
+    await this.prepareFrameSession(connection, sessionId, step);
+    await step('Emulation.setDeviceMetricsOverride', this.metrics());
+    await step('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: WATCH_WORLD });
+    await step('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SOURCE, worldName: WATCH_WORLD });
+    for (const failure of failures) this.engine._report('setting up the page', failure);
+    return { connection, sessionId, targetId };
+  }
+
+  /**
+   * The answers every frame session gives: certificate errors cancelled, sign-in
+   * challenges cancelled, file choosers answered with no files, dialogs answered,
+   * and out-of-process frames held until they are set up the same way.
+   */
+  private async prepareFrameSession(
+    connection: CdpConnection,
+    sessionId: string,
+    step: (method: string, params?: CdpParams) => Promise<unknown>,
+  ): Promise<void> {
+    const on = (event: string, handler: (params: CdpParams) => void) => connection.on(event, handler, sessionId);
+    on('Security.certificateError', (p) =>
+      this.answer('cancelling a certificate error', 'Security.handleCertificateError', { eventId: p.eventId, action: 'cancel' }, sessionId),
+    );
+    on('Fetch.requestPaused', (p) => this.onRequestPaused(p as unknown as Paused, sessionId));
+    on('Fetch.authRequired', (p) =>
+      this.answer(
+        'cancelling a sign-in',
+        'Fetch.continueWithAuth',
+        { requestId: p.requestId, authChallengeResponse: { response: 'CancelAuth' } },
+        sessionId,
+      ),
+    );
+    on('Page.javascriptDialogOpening', (p) => this.onDialog(p, sessionId));
+    on('Page.frameStartedNavigating', (p) => {
+      this.navigationTypes.set(p.loaderId as string, p.navigationType as string);
+      if (this.navigationTypes.size > 64) this.navigationTypes.delete(this.navigationTypes.keys().next().value!);
+    });
+    on('Page.fileChooserOpened', (p) => {
+      // Only where the browser could not cancel choosers itself: the input gets no files.
+      if (!this.cancelsFileChoosers.has(sessionId) && p.backendNodeId !== undefined) {
+        this.answer('answering a file chooser', 'DOM.setFileInputFiles', { files: [], backendNodeId: p.backendNodeId }, sessionId);
+      }
+    });
+    on('Network.loadingFailed', (p) => this.onLoadingFailed(p));
+    on('Target.attachedToTarget', (p) => void this.onFrameAttached(connection, p));
+
+    await step('Page.enable');
+    await step('Runtime.enable');
+    await step('Network.enable');
+    await step('Security.enable');
+    await step('Security.setOverrideCertificateErrors', { override: true });
+    await step('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
+    const cancelled = await connection
+      .send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, sessionId)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (cancelled) this.cancelsFileChoosers.add(sessionId);
+    else await step('Page.setInterceptFileChooserDialog', { enabled: true });
+    await step('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe' }],
+    });
+  }
+
+  private readonly cancelsFileChoosers = new Set<string>();
+
+  /** An out-of-process frame of the page: the same answers, then it may run. */
+  private async onFrameAttached(connection: CdpConnection, params: CdpParams): Promise<void> {
+    const sessionId = params.sessionId as string;
+    const failures: unknown[] = [];
+    const step = (method: string, p: CdpParams = {}) =>
+      connection.send(method, p, sessionId).catch((error: unknown) => failures.push(error));
+    await this.prepareFrameSession(connection, sessionId, step);
+    await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    const lasting = failures.filter((f) => !GONE.test(message(f)));
+    for (const failure of lasting) this.engine._report('setting up a frame', failure);
+  }
+
+  private listenToMainSession(connection: CdpConnection, sessionId: string, mainFrameId: string): void {
+    const on = (event: string, handler: (params: CdpParams) => void) => connection.on(event, handler, sessionId);
+    on('Page.frameNavigated', (p) => {
+      const frame = p.frame as { id: string; parentId?: string; url: string; unreachableUrl?: string };
+      if (frame.parentId !== undefined) return;
+      this.mainFrameUrl = frame.unreachableUrl ?? frame.url;
+      // A new document has no full screen.
+      this.leftFullscreen();
+      this.report({ type: 'pageStarted', viewId: this.viewId, url: this.mainFrameUrl });
+    });
+    on('Page.frameStoppedLoading', (p) => {
+      if (p.frameId !== mainFrameId) return;
+      this.report({ type: 'pageFinished', viewId: this.viewId, url: this.mainFrameUrl });
+    });
+    on('Runtime.bindingCalled', (p) => {
+      if (p.name !== FULLSCREEN_BINDING) return;
+      if (p.payload === 'enter') this.enteredFullscreen(p.executionContextId as number);
+      else if (p.payload === 'exit') this.leftFullscreen();
+    });
+  }
+
+  /** A page client report: passed on once the page client is attached. */
+  private report(event: Extract<EngineEvent, { type: 'pageStarted' | 'pageFinished' | 'loadFailed' }>): void {
+    if (this.disposed || !this.pageClientAttached) return;
+    if (event.type === 'pageStarted') this.events.pageStarted(event.url);
+    else if (event.type === 'pageFinished') this.events.pageFinished(event.url);
+    else this.events.loadFailed(event.code, event.description);
+    this.engine._emit(event);
+  }
+
+  private onLoadingFailed(p: CdpParams): void {
+    const errorText = typeof p.errorText === 'string' ? p.errorText : '';
+    if (p.canceled === true || !isReportedNetError(errorText)) return;
+    if (typeof p.blockedReason === 'string' && RENDERER_BLOCKED.has(p.blockedReason)) return;
+    this.report({ type: 'loadFailed', viewId: this.viewId, code: androidLoadErrorCode(errorText), description: errorText });
+  }
+
+  private onRequestPaused(p: Paused, sessionId: string): void {
+    const request = p.request;
+    if (p.resourceType === 'Document') {
+      const kind = p.networkId !== undefined ? this.navigationTypes.get(p.networkId) : undefined;
+      if (request.method === 'POST' && (kind === 'reload' || kind === 'reloadBypassingCache')) {
+        // A form result is never posted again: the reload is dropped and the page stays.
+        this.answer('holding back a form resubmission', 'Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId);
+        return;
+      }
+      const i = this.overrides.findIndex((o) => o.url === request.url);
+      if (i >= 0) {
+        const [override] = this.overrides.splice(i, 1);
+        const headers = { ...request.headers, ...override!.headers };
+        this.answer(
+          'sending a page request',
+          'Fetch.continueRequest',
+          {
+            requestId: p.requestId,
+            method: override!.method,
+            headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+            ...(override!.body ? { postData: Buffer.from(override!.body).toString('base64') } : {}),
+          },
+          sessionId,
+        );
+        return;
+      }
+    }
+    this.answer('letting a request go', 'Fetch.continueRequest', { requestId: p.requestId }, sessionId);
+  }
+
+  private onDialog(p: CdpParams, sessionId: string): void {
+    const dialog: JavaScriptDialog = {
+      type: p.type as JavaScriptDialog['type'],
+      message: String(p.message ?? ''),
+      defaultPrompt: String(p.defaultPrompt ?? ''),
+      url: String(p.url ?? ''),
+    };
+    const handler = this.dialogHandler;
+    const answered = handler ? handler(dialog).catch(() => fixedDialogAnswer(dialog)) : Promise.resolve(fixedDialogAnswer(dialog));
+    void answered.then((a) =>
+      this.answer(
+        'answering a dialog',
+        'Page.handleJavaScriptDialog',
+        { accept: a.accept, ...(a.promptText !== undefined ? { promptText: a.promptText } : {}) },
+        sessionId,
+      ),
+    );
+  }
+
+  private enteredFullscreen(contextId: number): void {
+    if (this.fullscreen && !this.fullscreen.hidden) return;
+    const state = { contextId, hidden: false };
+    this.fullscreen = state;
+    const view: ChromiumFullscreenView = {
+      kind: 'chromium-fullscreen',
+      webView: this,
+      exitFullscreen: () => this.exitFullscreen(state),
+    };
+    if (this.disposed) return;
+    this.engine._emit({ type: 'showCustomView', viewId: this.viewId });
+    // Leaving the full-screen page (the back action) makes the page leave full screen.
+    this.events.showCustomView(view, () => void this.exitFullscreen(state));
+  }
+
+  private leftFullscreen(): void {
+    const state = this.fullscreen;
+    if (!state || state.hidden) return;
+    state.hidden = true;
+    this.fullscreen = undefined;
+    if (this.disposed) return;
+    this.engine._emit({ type: 'hideCustomView', viewId: this.viewId });
+    this.events.hideCustomView();
+  }
+
+  private async exitFullscreen(state: { contextId: number; hidden: boolean }): Promise<void> {
+    if (state.hidden) return;
+    await this.send('Runtime.evaluate', {
+      expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined',
+      contextId: state.contextId,
+      awaitPromise: true,
+    }).catch((error: unknown) => {
+      if (!GONE.test(message(error))) this.engine._report('leaving full screen', error);
+    });
+  }
+}
+
+/** The fixed answers, for dialogs with nobody to ask. */
+export function fixedDialogAnswer(dialog: JavaScriptDialog): DialogAnswer {
+  switch (dialog.type) {
+    case 'alert':
+      return { accept: true };
+    case 'confirm':
+      return { accept: dialogAnswers.confirm };
+    case 'prompt':
+      return { accept: true, promptText: dialogAnswers.prompt };
+    case 'beforeunload':
+      return { accept: dialogAnswers.beforeUnload };
+  }
+}
