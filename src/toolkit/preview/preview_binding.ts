@@ -1,4 +1,4 @@
-import { dialogAnswers } from '../../webview/answers';
+import { fixedDialogAnswer } from '../../webview/chromium/engine';
 import type {
   ChromiumFullscreenView,
   ChromiumWebViewHandle,
@@ -39,20 +39,6 @@ function isWebViewHandle(value: unknown): value is ChromiumWebViewHandle {
 
 function isFullscreenView(value: unknown): value is ChromiumFullscreenView {
   return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'chromium-fullscreen';
-}
-
-/** The engine's fixed answer to a dialog, for when nobody is there to answer it. */
-export function fixedDialogAnswer(dialog: JavaScriptDialog): DialogAnswer {
-  switch (dialog.type) {
-    case 'alert':
-      return { accept: true };
-    case 'confirm':
-      return { accept: dialogAnswers.confirm };
-    case 'prompt':
-      return { accept: true, promptText: dialogAnswers.prompt };
-    case 'beforeunload':
-      return { accept: dialogAnswers.beforeUnload };
-  }
 }
 
 /**

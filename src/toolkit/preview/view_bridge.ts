@@ -46,6 +46,7 @@ export class ViewBridge {
   private readonly unacked = new Map<number, number>();
   private latest: ViewFrame | undefined;
   private latestAt = 0;
+  private stopped = false;
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
 
@@ -76,16 +77,19 @@ export class ViewBridge {
 
   start(): void {
     if (this.unsubscribe) return;
+    this.stopped = false;
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
     this.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 });
   }
 
+  /** Ends the screencast; the page may be going away, so nothing that fails from here on is reported. */
   stop(): void {
     if (!this.unsubscribe) return;
     this.unsubscribe();
     this.unsubscribe = undefined;
-    this.send('Page.stopScreencast');
     this.ackUpTo(Number.POSITIVE_INFINITY);
+    this.send('Page.stopScreencast');
+    this.stopped = true;
   }
 
   /** Acknowledges every frame up to `seq`, once a shell has drawn it. */
@@ -108,7 +112,9 @@ export class ViewBridge {
     this.wanted = { width: w, height: h, dpr: d };
     this.resizing = this.resizing
       .then(() => this.handle.resize(w, h, d))
-      .catch((error: unknown) => this.sink.failed('resize the web view', error));
+      .catch((error: unknown) => {
+        if (!this.stopped) this.sink.failed('resize the web view', error);
+      });
   }
 
   mouse(input: MouseInput): void {
@@ -209,6 +215,8 @@ export class ViewBridge {
   }
 
   private send(method: string, params?: CdpParams): void {
-    this.handle.session.send(method, params).catch((error: unknown) => this.sink.failed(method, error));
+    this.handle.session.send(method, params).catch((error: unknown) => {
+      if (!this.stopped) this.sink.failed(method, error);
+    });
   }
 }

@@ -1,0 +1,141 @@
+/**
+ * `npm run bench`: how the desktop preview performs, in one run, on one local
+ * page that animates.
+ *
+ * 1. Start-up: from nothing to the first page finished, in the preview
+ *    (headless: engine browser, shell server, shell page, the app's code)
+ *    against a bare headless Chromium started and navigated to the same page
+ *    (load event). Rounds alternate; medians are compared.
+ * 2. Frames: while the page animates, how many web view frames a second the
+ *    shell draws, and how long each takes from the page's paint to being
+ *    drawn in the shell.
+ */
+import CDP from 'chrome-remote-interface';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { launchChromium } from '../src/webview/chromium/browser';
+import { runAppOnEngine } from '../src/preview/app_runner';
+import { startPreview } from '../src/preview/preview';
+import type { DrawnFrame } from '../src/toolkit/preview/view_bridge';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const FRAME_SECONDS = Number(process.env.BENCH_FRAME_SECONDS ?? 5);
+
+const animatedPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Bench</title><style>
+body { margin: 0; font: 16px sans-serif; background: #f1f5f9; }
+#box { position: absolute; top: 120px; left: 0; width: 80px; height: 80px; border-radius: 16px; background: #40b0ac; }
+p { padding: 16px; }
+</style></head><body><p>Animated test page: the box moves on every animation frame.</p><div id="box"></div>
+<script>
+const box = document.getElementById('box');
+const start = performance.now();
+function step(now) {
+  const t = (now - start) / 1000;
+  box.style.transform = 'translate(' + (160 + 140 * Math.sin(t * 2)) + 'px, ' + (200 + 120 * Math.cos(t * 3)) + 'px)';
+  requestAnimationFrame(step);
+}
+requestAnimationFrame(step);
+</script></body></html>`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function bareChromium(url: string): Promise<number> {
+  const t0 = performance.now();
+  const browser = await launchChromium({ headless: true });
+  try {
+    const root = await CDP({ target: browser.browserWsEndpoint, local: true });
+    const { targetId } = await root.Target.createTarget({ url: 'about:blank', newWindow: true });
+    await root.close();
+    const page = await CDP({ port: browser.port, target: targetId, local: true });
+    await page.Page.enable();
+    const loaded = page['Page.loadEventFired']();
+    await page.Page.navigate({ url });
+    await loaded;
+    const elapsed = performance.now() - t0;
+    await page.close();
+    return elapsed;
+  } finally {
+    await browser.close();
+  }
+}
+
+const quiet = { log: () => undefined, error: (text: string) => void process.stderr.write(`${text}\n`) };
+
+async function previewStart(url: string): Promise<number> {
+  const t0 = performance.now();
+  const preview = await startPreview({ startUrl: url, shell: 'headless', output: quiet, runApp: runAppOnEngine });
+  try {
+    await preview.firstPageFinished;
+    return performance.now() - t0;
+  } finally {
+    await preview.close();
+  }
+}
+
+async function frames(url: string): Promise<{ fps: number; count: number; delays: number[] }> {
+  const preview = await startPreview({ startUrl: url, shell: 'headless', output: quiet, runApp: runAppOnEngine });
+  try {
+    await preview.firstPageFinished;
+    await new Promise((r) => setTimeout(r, 500));
+    const drawn: DrawnFrame[] = [];
+    const off = preview.binding.onFrameDrawn((f) => drawn.push(f));
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, FRAME_SECONDS * 1000));
+    off();
+    const seconds = (Date.now() - t0) / 1000;
+    return { fps: drawn.length / seconds, count: drawn.length, delays: drawn.map((f) => f.delayMs) };
+  } finally {
+    await preview.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(animatedPage);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  try {
+    process.stderr.write(`bench: ${ROUNDS} rounds of start-up on ${url}, then ${FRAME_SECONDS} s of frames\n`);
+    // One warm-up of each, so that both start from a warm disk cache.
+    await bareChromium(url);
+    await previewStart(url);
+    const bare: number[] = [];
+    const preview: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bare.push(await bareChromium(url));
+      preview.push(await previewStart(url));
+      process.stderr.write(`  round ${i + 1}: bare ${bare[i]!.toFixed(0)} ms, preview ${preview[i]!.toFixed(0)} ms\n`);
+    }
+    const f = await frames(url);
+    const ratio = median(preview) / median(bare);
+    const lines = [
+      `start to first page finished, median of ${ROUNDS}:`,
+      `  bare headless Chromium   ${median(bare).toFixed(0)} ms`,
+      `  preview (headless)       ${median(preview).toFixed(0)} ms`,
+      `  ratio                    ${ratio.toFixed(2)}  (aim: under 1.3)`,
+      `web view frames while the page animates, ${FRAME_SECONDS} s:`,
+      `  frame rate               ${f.fps.toFixed(1)} frames/s  (${f.count} frames; aim: at least 30)`,
+      `  paint to drawn           median ${median(f.delays).toFixed(1)} ms, p95 ${percentile(f.delays, 95).toFixed(1)} ms, max ${Math.max(...f.delays).toFixed(1)} ms`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

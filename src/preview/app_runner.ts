@@ -1,0 +1,8 @@
+/** Runs the app's unchanged code on the Chromium engine, drawn by the preview binding. */
+import { startHeadlessApp } from '../headless/headless_app';
+import type { AppRunner } from './preview';
+
+export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport }) => {
+  const app = await startHeadlessApp({ startUrl, browser, binding, viewport: { ...viewport, deviceScaleFactor: 1 } });
+  return { close: () => app.close() };
+};

@@ -1,0 +1,219 @@
+/**
+ * The desktop preview end to end, on loopback: the command line's screenshot
+ * (pixels of the app screen read back), input passed through the shell to the
+ * web view's page, and the refusal of a start address it must not load.
+ */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
+import { runAppOnEngine } from '../../src/preview/app_runner';
+import { PHONE_SCREEN, startPreview, type Preview } from '../../src/preview/preview';
+import { lookupPlatformView } from '../../src/toolkit/platform_views';
+import { viewsOf } from '../../src/toolkit/preview/scene';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+
+const root = join(__dirname, '..', '..');
+const cli = join(root, 'src', 'preview', 'cli.ts');
+
+function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** A loopback site: `/colour` paints itself red at once, `/slow` never finishes loading, `/form` and `/arrived` have a link and a field. */
+function startSite(): Promise<{ server: Server; url: string; hits: Map<string, number> }> {
+  const hits = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    const html = (body: string) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(`<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">${body}`);
+    };
+    if (path === '/colour') return html('<style>html,body{margin:0;height:100%;background:#ff0000}</style>');
+    if (path === '/slow') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.write('<!doctype html><style>html{background:#ffffff}</style><p>Still loading…</p>');
+      return; // never ended: the page stays loading
+    }
+    if (path === '/form' || path === '/arrived') {
+      return html(`<style>body{margin:0;font:16px sans-serif} a,input{position:absolute;left:20px;height:40px;width:200px;font-size:20px}</style>
+<a id="link" href="/arrived" style="top:20px;display:block">Go on</a>
+<form action="/searched"><input id="field" name="q" style="top:100px"></form>`);
+    }
+    if (path === '/searched') return html('<p>Here</p>');
+    res.writeHead(404).end();
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits })),
+  );
+}
+
+type Rgb = [number, number, number];
+
+function pixel(png: PNG, x: number, y: number): Rgb {
+  const i = (png.width * y + x) * 4;
+  return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+}
+
+const near = (a: Rgb, b: Rgb, tolerance = 12) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+const hex = (c: Rgb) => '#' + c.map((v) => v.toString(16).padStart(2, '0')).join('');
+
+const FRAME_BACKGROUND: Rgb = [0xf8, 0xfa, 0xfc];
+const TEAL: Rgb = [0x40, 0xb0, 0xac];
+const WHITE: Rgb = [0xff, 0xff, 0xff];
+const RED: Rgb = [0xff, 0x00, 0x00];
+
+/** Pixels of the box centred at (cx, cy) with half-size r that match `colour`. */
+function countNear(png: PNG, cx: number, cy: number, r: number, colour: Rgb, tolerance = 40): number {
+  let n = 0;
+  for (let y = cy - r; y <= cy + r; y++) for (let x = cx - r; x <= cx + r; x++) if (near(pixel(png, x, y), colour, tolerance)) n++;
+  return n;
+}
+
+let site: Awaited<ReturnType<typeof startSite>>;
+let dir: string;
+
+before(async () => {
+  site = await startSite();
+  dir = mkdtempSync(join(tmpdir(), 'quillora-preview-test-'));
+});
+
+after(() => {
+  site.server.closeAllConnections();
+  site.server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start -- --screenshot', () => {
+  // The simulated phone: 412 × 892, status bar 24 px, navigation bar 16 px; the button 56 px, 16 px in from the insets.
+  const { width, height } = PHONE_SCREEN;
+  const area = { top: 24, bottom: height - 16 };
+  const fab = { x: width - 16 - 28, y: height - 16 - 16 - 28 };
+  const centre = { x: width / 2, y: (area.top + area.bottom) / 2 };
+
+  for (const c of [
+    { name: 'a loaded page: its frames fill the area, no indicator', path: '/colour', waitMs: 15_000, loading: false },
+    { name: 'a page still loading: the teal indicator in the middle', path: '/slow', waitMs: 1500, loading: true },
+  ]) {
+    test(c.name, async () => {
+      const file = join(dir, `shot${c.path.replace('/', '-')}.png`);
+      const run = await runCli(['--url', site.url + c.path, '--screenshot', file, '--wait-ms', String(c.waitMs)]);
+      assert.equal(run.code, 0, run.stderr);
+      const png = PNG.sync.read(readFileSync(file));
+      assert.deepEqual([png.width, png.height], [width, height]);
+
+      // The safe-area margins show the frame's background, the full width of the screen.
+      for (const [x, y] of [[2, 2], [width / 2, 12], [width - 3, area.top - 1], [5, height - 2], [width / 2, area.bottom]] as const) {
+        assert.ok(near(pixel(png, x, y), FRAME_BACKGROUND, 2), `margin at ${x},${y} is ${hex(pixel(png, x, y))}`);
+      }
+      // The button: teal, its corners rounded (the very corner of its box shows what is behind), a white icon inside.
+      assert.ok(near(pixel(png, fab.x - 22, fab.y), TEAL), `button edge is ${hex(pixel(png, fab.x - 22, fab.y))}`);
+      assert.ok(!near(pixel(png, fab.x - 27, fab.y - 27), TEAL), 'the button has rounded corners');
+      assert.ok(countNear(png, fab.x, fab.y, 12, WHITE, 30) >= 20, 'the refresh icon is white inside the button');
+      assert.ok(countNear(png, fab.x, fab.y, 12, TEAL, 30) >= 100, 'the icon is drawn over teal');
+
+      const indicatorPixels = countNear(png, centre.x, centre.y, 22, TEAL);
+      if (c.loading) {
+        assert.ok(indicatorPixels >= 20, `indicator pixels: ${indicatorPixels}`);
+      } else {
+        assert.equal(indicatorPixels, 0);
+        // The web view's frames fill its area: the page's red, edge to edge inside the insets.
+        for (const [x, y] of [[1, area.top], [width - 2, area.top + 1], [width / 2, centre.y], [1, area.bottom - 1]] as const) {
+          assert.ok(near(pixel(png, x, y), RED), `web view at ${x},${y} is ${hex(pixel(png, x, y))}`);
+        }
+      }
+    });
+  }
+});
+
+describe('npm start -- --url', () => {
+  for (const url of ['http://example.com/', 'http://10.0.0.1/', 'ftp://127.0.0.1/', 'file:///etc/passwd', 'not a url']) {
+    test(`refuses ${url} with one line, before loading anything`, async () => {
+      const run = await runCli(['--url', url, '--screenshot', join(dir, 'never.png')]);
+      assert.notEqual(run.code, 0);
+      assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
+      assert.match(run.stderr, /^Preview: /);
+      assert.equal(run.stdout, '');
+    });
+  }
+});
+
+describe('input through the shell', () => {
+  let preview: Preview;
+  let page: ChromiumWebViewHandle;
+  const evaluate = async (expression: string) => {
+    const r = await page.session.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true });
+    return r.result.value;
+  };
+  const until = async (what: string, check: () => Promise<boolean>) => {
+    const deadline = Date.now() + 10_000;
+    while (!(await check())) {
+      if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  const shell = () => preview.shellPage!;
+  const click = async (x: number, y: number) => {
+    await shell().Input.dispatchMouseEvent({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    await shell().Input.dispatchMouseEvent({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+  };
+  const key = async (key: string, code: string, keyCode: number, text?: string) => {
+    await shell().Input.dispatchKeyEvent({ type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await shell().Input.dispatchKeyEvent({ type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+  };
+
+  before(async () => {
+    preview = await startPreview({
+      startUrl: `${site.url}/form`,
+      shell: 'headless',
+      output: { log: () => undefined, error: () => undefined },
+      runApp: runAppOnEngine,
+    });
+    const scene = await preview.firstPageFinished;
+    const [view] = viewsOf(scene);
+    page = lookupPlatformView(view!.viewId) as ChromiumWebViewHandle;
+    await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
+  });
+
+  after(async () => {
+    await preview?.close();
+  });
+
+  test('the web view is laid out at the size of its area', async () => {
+    await until('the resize', async () => (await evaluate('innerWidth + "x" + innerHeight')) === '412x852');
+  });
+
+  test('a click on a link navigates, and the refresh button reloads', async () => {
+    await click(60, 24 + 40); // the link, 20–60 px down the page
+    await until('the link to be followed', async () => (await evaluate('location.pathname')) === '/arrived');
+
+    const before = site.hits.get('/arrived') ?? 0;
+    await click(PHONE_SCREEN.width - 44, PHONE_SCREEN.height - 60);
+    await until('the reload', async () => (site.hits.get('/arrived') ?? 0) === before + 1);
+    await until('the reloaded page', async () => (await evaluate('document.readyState')) === 'complete');
+  });
+
+  test('typed text reaches the form field; Enter submits the form', async () => {
+    await click(100, 24 + 120); // the field, 100 px down the page
+    await until('focus on the field', async () => (await evaluate('document.activeElement.id')) === 'field');
+    await key('Q', 'KeyQ', 81, 'Q');
+    await key('u', 'KeyU', 85, 'u');
+    await shell().Input.insertText({ text: 'ill' }); // text as an input method sends it
+    await until('the typed text', async () => (await evaluate('document.getElementById("field").value')) === 'Quill');
+    await key('Enter', 'Enter', 13, '\r');
+    await until('the form to be sent', async () => (await evaluate('location.pathname + location.search')) === '/searched?q=Quill');
+  });
+});
