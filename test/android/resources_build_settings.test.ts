@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import {
+  checkStartAddress,
+  PLACEHOLDER_START_ADDRESS,
+  StartAddressError,
+  startAddressFromEnvironment,
+} from '../../config/start_address.mjs';
+import { PLACEHOLDER_START_ADDRESS as APP_PLACEHOLDER } from '../../src/core/start_address';
+
+const root = join(__dirname, '..', '..');
+
+describe('the start address setting', () => {
+  test('https root URLs are taken as they are', () => {
+    for (const value of ['https://app.example.com', 'https://app.example.com/', 'https://app.example.com:8443', 'https://[2001:db8::1]/']) {
+      assert.equal(checkStartAddress(value), value);
+    }
+  });
+
+  test('anything else is refused with one line that says why and what to set', () => {
+    const cases: [value: string, reason: RegExp][] = [
+      ['http://app.example.com', /scheme must be https/],
+      ['app.example.com', /scheme must be https/],
+      ['https:app.example.com', /must start with https:\/\//],
+      ['https://', /must have a host/],
+      ['https:///path', /must have a host/],
+      ['https://app.example.com/app', /path/],
+      ['https://app.example.com/?a=1', /query/],
+      ['https://app.example.com?', /query/],
+      ['https://app.example.com/#top', /fragment/],
+      ['https://user:secret@app.example.com', /user info/],
+      ['https://app.example.com\\evil', /path/],
+      [' https://app.example.com', /white space/],
+      ['https://app.example.com:99999', /not a valid URL/],
+    ];
+    for (const [value, reason] of cases) {
+      assert.throws(
+        () => checkStartAddress(value),
+        (error: unknown) => {
+          assert.ok(error instanceof StartAddressError, value);
+          assert.match(error.message, reason, value);
+          assert.match(error.message, /QUILLORA_START_URL/);
+          assert.doesNotMatch(error.message, /\n/);
+          return true;
+        },
+      );
+    }
+  });
+
+  test('unset or empty means the placeholder, which is the app\'s own', () => {
+    assert.equal(startAddressFromEnvironment({}), PLACEHOLDER_START_ADDRESS);
+    assert.equal(startAddressFromEnvironment({ QUILLORA_START_URL: '' }), PLACEHOLDER_START_ADDRESS);
+    assert.equal(startAddressFromEnvironment({ QUILLORA_START_URL: 'https://web.example.org' }), 'https://web.example.org');
+    assert.equal(PLACEHOLDER_START_ADDRESS, APP_PLACEHOLDER);
+  });
+
+  test('the Android build refuses a bad address before bundling, with one line and no stack', () => {
+    const result = spawnSync(process.execPath, [join(root, 'scripts', 'build-android.mjs')], {
+      cwd: root,
+      env: { ...process.env, QUILLORA_START_URL: 'http://app.example.com' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(result.status, 1);
+    assert.equal(result.stdout, '');
+    const lines = result.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, result.stderr);
+    assert.match(lines[0]!, /^build-android: QUILLORA_START_URL "http:\/\/app\.example\.com" is refused: the scheme must be https\./);
+  });
+});
