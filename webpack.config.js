@@ -1,7 +1,19 @@
 // The Android bundle. The NativeScript CLI (`ns build android`, `ns run android`) and
 // scripts/build-android.mjs both run webpack with this file.
 const webpack = require('@nativescript/webpack');
-const { startAddressFromEnvironment, StartAddressError } = require('./config/start_address.mjs');
+
+function loadStartAddressCheck() {
+  try {
+    return require('./config/start_address.mjs');
+  } catch (error) {
+    if (error && error.code === 'ERR_REQUIRE_ESM') {
+      console.error('webpack.config.js: loading config/start_address.mjs needs Node 20.19 or later; update Node.');
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+const { startAddressFromEnvironment, StartAddressError } = loadStartAddressCheck();
 
 module.exports = (env) => {
   webpack.init(env);
