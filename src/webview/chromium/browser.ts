@@ -23,6 +23,8 @@ export interface ChromiumBrowser {
   readonly browserWsEndpoint: string;
   readonly port: number;
   readonly process: ChildProcess;
+  /** The fresh profile directory of this launch (removed on close). */
+  readonly userDataDir: string;
   /** Ends the browser and removes its profile directory. */
   close(): Promise<void>;
 }
@@ -83,6 +85,18 @@ export function spkiFingerprint(pem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
+/** Features that would reach out to the network or show browser UI of their own. */
+const QUIET_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'PrivacySandboxSettings4',
+];
+
 /** The command line for one launch (without the executable). */
 export function chromiumArgs(options: LaunchOptions, userDataDir: string): string[] {
   const args = [
@@ -102,7 +116,6 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider,InterestFeedContentSuggestions',
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-port=0',
     '--remote-allow-origins=*',
@@ -112,7 +125,14 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   const pems = options.trustedCertificatesPem ?? [];
   if (pems.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pems.map(spkiFingerprint).join(',')}`);
-  args.push(...(options.extraArgs ?? []));
+  // Chromium honours only the last --disable-features, so the caller's list joins ours.
+  const extra = options.extraArgs ?? [];
+  const disabled = [...QUIET_FEATURES];
+  for (const arg of extra) {
+    if (arg.startsWith('--disable-features=')) disabled.push(...arg.slice('--disable-features='.length).split(','));
+  }
+  args.push(`--disable-features=${disabled.filter((f) => f !== '').join(',')}`);
+  args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=')));
   if (!options.headless && options.appUrl) args.push(`--app=${options.appUrl}`);
   else args.push('about:blank');
   return args;
@@ -216,6 +236,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     browserWsEndpoint: `ws://127.0.0.1:${port}${wsPath}`,
     port,
     process: child,
+    userDataDir,
     close() {
       closing ??= (async () => {
         process.removeListener('exit', onExit);

@@ -230,11 +230,28 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     if (!info || params.waitingForDebugger !== true) return;
     const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
     if (info.openerId !== undefined && this._targets.has(info.openerId)) {
-      // A new window from one of the web views: whatever it requests stays paused, and it is closed.
+      // A new window from one of the web views: every request it makes fails, and it is closed
+      // after its first request (or at once if it makes none). Closing with a request still
+      // paused would let that request go.
+      let closed = false;
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        off();
+        void quiet(connection.send('Target.closeTarget', { targetId: info.targetId }));
+      };
+      const off = connection.on(
+        'Fetch.requestPaused',
+        (p) => {
+          void quiet(connection.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId)).then(close);
+        },
+        sessionId,
+      );
       void (async () => {
         await quiet(connection.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId));
-        await quiet(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
-        await quiet(connection.send('Target.closeTarget', { targetId: info.targetId }));
+        // Not waited for: a window in a new renderer answers only once it is gone.
+        void quiet(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+        setTimeout(close, 1000);
       })();
       return;
     }
