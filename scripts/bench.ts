@@ -18,7 +18,7 @@ import { runAppOnEngine } from '../src/preview/app_runner';
 import { startPreview } from '../src/preview/preview';
 import type { DrawnFrame } from '../src/toolkit/preview/view_bridge';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const FRAME_SECONDS = Number(process.env.BENCH_FRAME_SECONDS ?? 5);
 
 const animatedPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">

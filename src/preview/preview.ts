@@ -81,8 +81,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const engineBrowser = await launchChromium({
       headless: true,
       trustedCertificatesPem: options.trustedCertificatesPem ?? [],
+      ...(options.shell === 'headless' ? { windowSize: screen } : {}),
     });
     browser = engineBrowser;
+    const initialPage = options.shell === 'headless' ? await initialPageOf(engineBrowser) : undefined;
     const viewport = {
       width: screen.width - binding.insets.left - binding.insets.right,
       height: screen.height - binding.insets.top - binding.insets.bottom,
@@ -91,7 +93,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const started = await Promise.allSettled([
       options.runApp({ startUrl: options.startUrl, browser: engineBrowser, binding, viewport }).then((a) => (app = a)),
       options.shell === 'headless'
-        ? openHeadlessShell(engineBrowser, shellUrl, screen).then((p) => (shellPage = p))
+        ? openHeadlessShell(engineBrowser, initialPage!, shellUrl, screen).then((p) => (shellPage = p))
         : Promise.resolve(),
       options.shell === 'window'
         ? launchChromium({
@@ -127,24 +129,37 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   }
 }
 
-/** The shell as a page of the headless browser, in a window of its own so that the web views' pages stay visible. */
+/**
+ * The shell as the headless browser's first page: the one it opened at
+ * launch, alone in its window, so that it is visible and leaves the web
+ * views' windows alone.
+ */
 async function openHeadlessShell(
   browser: ChromiumBrowser,
+  initialPage: string,
   url: string,
   screen: { width: number; height: number },
 ): Promise<CDP.Client> {
-  const root = await CDP({ target: browser.browserWsEndpoint, local: true });
-  let targetId: string;
+  const page = await CDP({ port: browser.port, target: initialPage, local: true });
   try {
-    ({ targetId } = await root.Target.createTarget({ url: 'about:blank', newWindow: true, width: screen.width, height: screen.height }));
-  } finally {
-    await root.close();
+    await Promise.all([
+      page.Emulation.setDeviceMetricsOverride({ width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
+      page.Page.enable(),
+    ]);
+    const loaded = page['Page.loadEventFired']();
+    await page.Page.navigate({ url });
+    await loaded;
+    return page;
+  } catch (error) {
+    await page.close().catch(() => undefined);
+    throw error;
   }
-  const page = await CDP({ port: browser.port, target: targetId, local: true });
-  await page.Emulation.setDeviceMetricsOverride({ width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false });
-  await page.Page.enable();
-  const loaded = page['Page.loadEventFired']();
-  await page.Page.navigate({ url });
-  await loaded;
-  return page;
+}
+
+/** The page a browser opened at launch (before anything else opened one). */
+async function initialPageOf(browser: ChromiumBrowser): Promise<string> {
+  const targets = await CDP.List({ port: browser.port });
+  const page = targets.find((t) => t.type === 'page');
+  if (!page) throw new Error('Chromium opened no page at launch');
+  return page.id;
 }

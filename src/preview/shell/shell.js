@@ -57,36 +57,45 @@
   let sources = {};
   /** source → { seq, image } */
   const latestImages = new Map();
-  /** source → seq of the newest frame received */
-  const newestSeq = new Map();
+  /** source → seq of the newest frame drawn */
+  const drawnSeq = new Map();
   /** viewId → canvas */
   const canvases = new Map();
 
+  function decode(base64) {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  }
+
   function onFrame(message) {
-    newestSeq.set(message.source, message.seq);
-    const image = new Image();
-    image.src = 'data:image/jpeg;base64,' + message.data;
-    image.decode().then(
-      () => {
-        if (newestSeq.get(message.source) !== message.seq) return; // a newer frame is on its way
+    const drawn = () => post({ t: 'drawn', source: message.source, seq: message.seq, at: now() });
+    decode(message.data).then(
+      (image) => {
+        // Frames decode in parallel; one that finishes after a newer one is dropped.
+        if ((drawnSeq.get(message.source) || 0) > message.seq) {
+          image.close();
+          return;
+        }
+        drawnSeq.set(message.source, message.seq);
+        const previous = latestImages.get(message.source);
         latestImages.set(message.source, { seq: message.seq, image });
         for (const [viewId, canvas] of canvases) {
-          if (sources[viewId] === message.source) paint(canvas, image);
+          if (sources[viewId] === message.source) paint(canvas, image, message.seq);
         }
-        post({ t: 'drawn', source: message.source, seq: message.seq, at: now() });
+        if (previous) previous.image.close();
+        drawn();
       },
-      () => {
-        post({ t: 'drawn', source: message.source, seq: message.seq, at: now() });
-      },
+      () => drawn(),
     );
   }
 
-  function paint(canvas, image) {
-    if (canvas.width !== image.naturalWidth || canvas.height !== image.naturalHeight) {
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
+  function paint(canvas, image, seq) {
+    if (canvas.width !== image.width || canvas.height !== image.height) {
+      canvas.width = image.width;
+      canvas.height = image.height;
     }
     canvas.getContext('2d').drawImage(image, 0, 0);
+    canvas.dataset.seq = String(seq);
   }
 
   // ---- The scene: a small keyed redraw, so that unchanged parts (and canvases) stay in place.
@@ -289,10 +298,7 @@
     }
     for (const [viewId, canvas] of canvases) {
       const latest = latestImages.get(sources[viewId]);
-      if (latest && canvas.dataset.seq !== String(latest.seq)) {
-        paint(canvas, latest.image);
-        canvas.dataset.seq = String(latest.seq);
-      }
+      if (latest && canvas.dataset.seq !== String(latest.seq)) paint(canvas, latest.image, latest.seq);
     }
     // The dialog stays above everything.
     const scrim = screenEl.querySelector(':scope > .scrim');
