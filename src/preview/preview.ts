@@ -81,6 +81,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const engineBrowser = await launchChromium({
       headless: true,
       trustedCertificatesPem: options.trustedCertificatesPem ?? [],
+      // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
+      extraArgs: ['--use-fake-device-for-media-stream'],
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
     });
     browser = engineBrowser;

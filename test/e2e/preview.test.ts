@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import CDP from 'chrome-remote-interface';
 import { PNG } from 'pngjs';
 import { runAppOnEngine } from '../../src/preview/app_runner';
 import { PHONE_SCREEN, startPreview, type Preview } from '../../src/preview/preview';
@@ -32,7 +33,10 @@ function runCli(args: string[]): Promise<{ code: number | null; stdout: string; 
   });
 }
 
-/** A loopback site: `/colour` paints itself red at once, `/slow` never finishes loading, `/form` and `/arrived` have a link and a field. */
+/**
+ * A loopback site: `/colour` paints itself red at once, `/slow` never finishes loading,
+ * `/form`, `/arrived` and `/searched` have a link, a field, a full-screen button and a confirm button.
+ */
 function startSite(): Promise<{ server: Server; url: string; hits: Map<string, number> }> {
   const hits = new Map<string, number>();
   const server = createServer((req, res) => {
@@ -48,12 +52,13 @@ function startSite(): Promise<{ server: Server; url: string; hits: Map<string, n
       res.write('<!doctype html><style>html{background:#ffffff}</style><p>Still loading…</p>');
       return; // never ended: the page stays loading
     }
-    if (path === '/form' || path === '/arrived') {
-      return html(`<style>body{margin:0;font:16px sans-serif} a,input{position:absolute;left:20px;height:40px;width:200px;font-size:20px}</style>
+    if (path === '/form' || path === '/arrived' || path === '/searched') {
+      return html(`<style>body{margin:0;font:16px sans-serif} a,input,button{position:absolute;left:20px;height:40px;width:200px;font-size:20px}</style>
 <a id="link" href="/arrived" style="top:20px;display:block">Go on</a>
-<form action="/searched"><input id="field" name="q" style="top:100px"></form>`);
+<form action="/searched"><input id="field" name="q" style="top:100px"></form>
+<button id="full" style="top:180px" onclick="document.documentElement.requestFullscreen()">Full screen</button>
+<button id="ask" style="top:260px" onclick="document.title = 'answered ' + confirm('Sure?')">Ask</button>`);
     }
-    if (path === '/searched') return html('<p>Here</p>');
     res.writeHead(404).end();
   });
   return new Promise((resolve) =>
@@ -119,9 +124,15 @@ describe('npm start -- --screenshot', () => {
       for (const [x, y] of [[2, 2], [width / 2, 12], [width - 3, area.top - 1], [5, height - 2], [width / 2, area.bottom]] as const) {
         assert.ok(near(pixel(png, x, y), FRAME_BACKGROUND, 2), `margin at ${x},${y} is ${hex(pixel(png, x, y))}`);
       }
-      // The button: teal, its corners rounded (the very corner of its box shows what is behind), a white icon inside.
-      assert.ok(near(pixel(png, fab.x - 22, fab.y), TEAL), `button edge is ${hex(pixel(png, fab.x - 22, fab.y))}`);
-      assert.ok(!near(pixel(png, fab.x - 27, fab.y - 27), TEAL), 'the button has rounded corners');
+      // The button: 56 × 56 of teal where it belongs (inside each edge teal, just outside not), its corners
+      // rounded (the very corner of its box shows what is behind), a white icon inside.
+      for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1]] as const) {
+        const inside = pixel(png, fab.x + dx * 25, fab.y + dy * 25);
+        const outside = pixel(png, fab.x + dx * 31, fab.y + dy * 31);
+        assert.ok(near(inside, TEAL), `inside the button's edge ${dx},${dy}: ${hex(inside)}`);
+        assert.ok(!near(outside, TEAL, 40), `outside the button's edge ${dx},${dy}: ${hex(outside)}`);
+      }
+      assert.ok(!near(pixel(png, fab.x - 27, fab.y - 27), TEAL, 40), 'the button has rounded corners');
       assert.ok(countNear(png, fab.x, fab.y, 12, WHITE, 30) >= 20, 'the refresh icon is white inside the button');
       assert.ok(countNear(png, fab.x, fab.y, 12, TEAL, 30) >= 100, 'the icon is drawn over teal');
 
@@ -215,5 +226,70 @@ describe('input through the shell', () => {
     await until('the typed text', async () => (await evaluate('document.getElementById("field").value')) === 'Quill');
     await key('Enter', 'Enter', 13, '\r');
     await until('the form to be sent', async () => (await evaluate('location.pathname + location.search')) === '/searched?q=Quill');
+  });
+
+  test('full screen opens a page over everything; Escape closes it and the page leaves full screen', async () => {
+    await until('the page', async () => (await evaluate('document.readyState')) === 'complete');
+    await click(100, 24 + 200);
+    await until('full screen', async () => (await evaluate('!!document.fullscreenElement')) === true);
+    await until('the full-screen page', async () => (preview.binding.frame()?.pages.length ?? 0) === 1);
+    await until('the web view to fill the screen', async () => (await evaluate('innerHeight')) === PHONE_SCREEN.height);
+    await key('Escape', 'Escape', 27);
+    await until('full screen to end', async () => (await evaluate('!!document.fullscreenElement')) === false);
+    assert.equal(preview.binding.frame()?.pages.length, 0);
+    await until('the web view back in its area', async () => (await evaluate('innerHeight')) === 852);
+    assert.equal(await evaluate('location.pathname'), '/searched', 'Escape is not a step back in the history');
+  });
+});
+
+describe('a shell with a person at it', () => {
+  test("answers the page's dialogs in the shell", async () => {
+    const preview = await startPreview({
+      startUrl: `${site.url}/form`,
+      shell: 'served',
+      output: { log: () => undefined, error: () => undefined },
+      runApp: runAppOnEngine,
+    });
+    let shell: CDP.Client | undefined;
+    try {
+      const scene = await preview.firstPageFinished;
+      const page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
+      // Open the served shell as a person would, in a browser window.
+      const [blank] = (await CDP.List({ port: preview.browser.port })).filter((t) => t.type === 'page' && t.url === 'about:blank');
+      shell = await CDP({ port: preview.browser.port, target: blank!.id, local: true });
+      await shell.Emulation.setDeviceMetricsOverride({ ...PHONE_SCREEN, deviceScaleFactor: 1, mobile: false });
+      await shell.Page.enable();
+      const loaded = shell['Page.loadEventFired']();
+      await shell.Page.navigate({ url: preview.server.url });
+      await loaded;
+      await preview.binding.whenRendered(preview.binding.currentRevision);
+      await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
+
+      const s = shell;
+      const click = async (x: number, y: number) => {
+        await s.Input.dispatchMouseEvent({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+        await s.Input.dispatchMouseEvent({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+      };
+      const inShell = async (expression: string) => (await s.Runtime.evaluate({ expression, returnByValue: true })).result.value as unknown;
+      await click(100, 24 + 280);
+      const deadline = Date.now() + 10_000;
+      let ok: { x: number; y: number; text: string } | undefined;
+      while (!ok && Date.now() < deadline) {
+        ok = (await inShell(`(() => { const b = [...document.querySelectorAll('.dialog button')].pop();
+          if (!b) return undefined; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, text: b.textContent }; })()`)) as typeof ok;
+        if (!ok) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(ok, 'the confirm is shown in the shell');
+      assert.match(String(await inShell(`document.querySelector('.dialog').textContent`)), /Sure\?/);
+      assert.equal(ok.text, 'OK');
+      await click(ok.x, ok.y);
+      const answered = async () => (await page.session.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value;
+      while ((await answered()) !== 'answered true' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await answered(), 'answered true');
+      assert.equal(await inShell(`document.querySelectorAll('.dialog').length`), 0);
+    } finally {
+      await shell?.close();
+      await preview.close();
+    }
   });
 });
