@@ -139,6 +139,19 @@ before(async () => {
     '/popup-target': html('<p>popup</p>'),
     '/file': html('<input type="file" id="f">'),
     '/zoom': html('<meta name="viewport" content="width=1200"><div style="width:300px">zoom me</div>'),
+    // A page with frames from other sites (their own renderer processes).
+    '/framed': (req, res) => {
+      const port = (req.headers.host ?? '').split(':')[1];
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<script>addEventListener('message', (e) => { window.frameAnswer = e.data; });</script>
+        <iframe src="http://localhost:${port}/frame"></iframe><iframe src="${untrusted.url('/')}"></iframe>`);
+    },
+    '/frame': html(`<p>frame</p><img src="http://in-frame.invalid/picture.png"><img src="/frame-auth">
+      <script>alert('from the frame'); parent.postMessage(confirm('sure?'), '*');</script>`),
+    '/frame-auth': (_req, res) => {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="frame"' });
+      res.end();
+    },
     '/untrusted-image': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<p>with an image from an untrusted host</p><img src="${untrusted.url('/img.png')}">`);
@@ -279,8 +292,21 @@ describe('the web view on Chromium', () => {
       name: 'dialogs: an alert returns, a confirm gets false, a prompt an empty text',
       async run() {
         const app = await openAndFinish('/dialogs');
-        await app.evaluate(`document.getElementById('b').click()`, { userGesture: true });
-        assert.deepEqual(await app.evaluate('window.answers'), ['undefined', false, '']);
+        const ask = async () => {
+          await app.evaluate(`document.getElementById('b').click()`, { userGesture: true });
+          return app.evaluate('window.answers');
+        };
+        assert.deepEqual(await ask(), ['undefined', false, '']);
+        // A person at the window answers instead, until the handler is taken away.
+        const asked: string[] = [];
+        app.webView.setDialogHandler(async (dialog) => {
+          asked.push(`${dialog.type}:${dialog.message}:${dialog.defaultPrompt}`);
+          return dialog.type === 'prompt' ? { accept: true, promptText: 'Ada' } : { accept: true };
+        });
+        assert.deepEqual(await ask(), ['undefined', true, 'Ada']);
+        assert.deepEqual(asked, ['alert:hello:', 'confirm:sure?:', 'prompt:name?:default']);
+        app.webView.setDialogHandler(undefined);
+        assert.deepEqual(await ask(), ['undefined', false, '']);
       },
     },
     {
@@ -371,6 +397,20 @@ describe('the web view on Chromium', () => {
         const types = app.events.map((e) => e.type);
         assert.ok(types.indexOf('loadFailed') < types.lastIndexOf('pageFinished'));
         assert.ok(!showsIndicator(app.binding.pump().app));
+      },
+    },
+    {
+      name: 'frames from other sites get the same answers, and their failures are logged',
+      async run() {
+        const before = untrusted.requests.length;
+        const app = await openAndFinish('/framed');
+        await until('the frame to answer', async () => (await app.evaluate('typeof window.frameAnswer')) === 'boolean');
+        await until('the frame requests', () => site.count('/frame-auth') > 0);
+        await sleep(300);
+        assert.equal(await app.evaluate('window.frameAnswer'), false, 'the confirm in the frame got false');
+        assert.ok(site.requests.filter((r) => r.path === '/frame-auth').every((r) => r.headers.authorization === undefined));
+        assert.equal(untrusted.requests.length, before, 'the untrusted frame did not load');
+        assert.deepEqual(app.binding.logLines, ['WebView error: net::ERR_NAME_NOT_RESOLVED']);
       },
     },
     {

@@ -145,9 +145,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** Resolves once every request queued so far, and any queued meanwhile, has been sent and answered. */
   async settled(): Promise<void> {
     for (;;) {
-      const tails = [...this.views].map((view) => view._tail);
-      await Promise.all(tails);
-      if ([...this.views].every((view, i) => view._tail === tails[i])) return;
+      const pending = [...this.views].flatMap((view) => view._pending());
+      if (pending.length === 0) return;
+      await Promise.all(pending);
     }
   }
 
@@ -271,8 +271,10 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   readonly viewId: number;
   readonly session: CdpSession;
   private size: Viewport;
-  /** @internal The last queued request; resolves when it has been answered. */
-  _tail: Promise<void> = Promise.resolve();
+  /** Requests go out one after the other, in call order, once the page exists. */
+  private turn: Promise<void>;
+  /** Requests sent or waiting to be sent, until they are answered. */
+  private readonly inFlight = new Set<Promise<void>>();
   private readonly ready: Promise<{ connection: CdpConnection; sessionId: string; targetId: string }>;
   private connection: CdpConnection | undefined;
   private sessionId: string | undefined;
@@ -293,8 +295,11 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     this.size = viewport;
     this.viewId = registerPlatformView(this);
     this.ready = this.createPage();
-    this.ready.catch(() => undefined);
-    this.enqueue('creating the page', () => this.ready);
+    this.turn = this.ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.track('creating the page', this.ready);
     this.session = this.deferredSession();
   }
 
@@ -330,18 +335,18 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   attachPageClient(): void {
     // The page client's answers are given from creation on (they are the browser's defaults
     // to override); attaching it starts the reports to the controller.
-    this.enqueue('attaching the page client', async () => {
+    this.enqueue('attaching the page client', () => {
       this.pageClientAttached = true;
     });
   }
 
   loadRequest(request: LoadRequest): void {
-    this.enqueue('loading a page', async () => {
+    this.enqueue('loading a page', () => {
       const method = request.method.toUpperCase();
       if (method !== 'GET' || request.body !== null || Object.keys(request.headers).length > 0) {
         this.overrides.push({ url: request.url, method, headers: request.headers, body: request.body });
       }
-      await this.send('Page.navigate', { url: request.url });
+      return this.sendNow('Page.navigate', { url: request.url });
     });
   }
 
@@ -370,15 +375,49 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
 
   // The queue.
 
-  private enqueue(what: string, request: () => Promise<unknown>): void {
-    this._tail = this._tail.then(request).then(
-      () => undefined,
-      (error: unknown) => this.engine._report(what, error),
+  /**
+   * Queues a request. Its turn comes once the page exists and every earlier
+   * request has been sent; it is then sent at once, without waiting for the
+   * answers to the ones before it.
+   */
+  private enqueue(what: string, request: () => Promise<unknown> | void): void {
+    let answered!: Promise<unknown>;
+    const sent = this.turn.then(() => {
+      try {
+        answered = Promise.resolve(request());
+      } catch (error) {
+        answered = Promise.reject(error);
+      }
+    });
+    this.turn = sent;
+    this.track(
+      what,
+      sent.then(() => answered),
     );
   }
 
   private enqueueSend(what: string, method: string, params: CdpParams): void {
-    this.enqueue(what, () => this.send(method, params));
+    this.enqueue(what, () => this.sendNow(method, params));
+  }
+
+  private track(what: string, answer: Promise<unknown>): void {
+    const done = answer.then(
+      () => undefined,
+      (error: unknown) => this.engine._report(what, error),
+    );
+    this.inFlight.add(done);
+    void done.then(() => this.inFlight.delete(done));
+  }
+
+  /** @internal */
+  _pending(): Promise<void>[] {
+    return [...this.inFlight];
+  }
+
+  /** Sends on the page's session now; the message goes out before this returns. */
+  private sendNow<T = unknown>(method: string, params: CdpParams = {}): Promise<T> {
+    if (!this.connection || !this.sessionId) return Promise.reject(new Error('the web view has no page'));
+    return this.connection.send<T>(method, params, this.sessionId);
   }
 
   private async send<T = unknown>(method: string, params: CdpParams = {}, sessionId?: string): Promise<T> {
@@ -454,7 +493,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const failures: unknown[] = [];
     const step = (method: string, params: CdpParams = {}) =>
       connection.send(method, params, sessionId).catch((error: unknown) => failures.push(error));
-    await this.prepareFrameSession(connection, sessionId, step);
+    await this.prepareFrameSession(connection, sessionId, true, step);
     await step('Emulation.setDeviceMetricsOverride', this.metrics());
     await step('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: WATCH_WORLD });
     await step('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SOURCE, worldName: WATCH_WORLD });
@@ -470,6 +509,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   private async prepareFrameSession(
     connection: CdpConnection,
     sessionId: string,
+    topLevel: boolean,
     step: (method: string, params?: CdpParams) => Promise<unknown>,
   ): Promise<void> {
     const on = (event: string, handler: (params: CdpParams) => void) => connection.on(event, handler, sessionId);
@@ -502,8 +542,11 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     await step('Page.enable');
     await step('Runtime.enable');
     await step('Network.enable');
-    await step('Security.enable');
-    await step('Security.setOverrideCertificateErrors', { override: true });
+    if (topLevel) {
+      // Certificate errors of the whole page, its out-of-process frames included, come here.
+      await step('Security.enable');
+      await step('Security.setOverrideCertificateErrors', { override: true });
+    }
     await step('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
     const cancelled = await connection
       .send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, sessionId)
@@ -529,7 +572,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const failures: unknown[] = [];
     const step = (method: string, p: CdpParams = {}) =>
       connection.send(method, p, sessionId).catch((error: unknown) => failures.push(error));
-    await this.prepareFrameSession(connection, sessionId, step);
+    await this.prepareFrameSession(connection, sessionId, false, step);
     await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     const lasting = failures.filter((f) => !GONE.test(message(f)));
     for (const failure of lasting) this.engine._report('setting up a frame', failure);

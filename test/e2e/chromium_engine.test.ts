@@ -1,0 +1,179 @@
+/**
+ * The Chromium engine's request queue and creation settings, driven directly
+ * through `PlatformWebView`, against a loopback site.
+ */
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { PNG } from 'pngjs';
+import { installBinding } from '../../src/toolkit/binding';
+import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
+import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
+import { ChromiumWebViewEngine, type ChromiumWebView } from '../../src/webview/chromium/engine';
+import type { WebViewEvents } from '../../src/webview/events';
+import { html, startSite, type Site } from './support/site';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Stands in for the controller's events: records what the engine reports. */
+function recordingEvents() {
+  const seen: string[] = [];
+  const events = {
+    pageStarted: (url: string) => seen.push(`started ${new URL(url).pathname}`),
+    pageFinished: (url: string) => seen.push(`finished ${new URL(url).pathname}`),
+    loadFailed: (code: number, description: string) => seen.push(`failed ${code} ${description}`),
+    showCustomView: () => seen.push('show'),
+    hideCustomView: () => seen.push('hide'),
+  };
+  return { seen, events: events as unknown as WebViewEvents };
+}
+
+async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+async function pixelAt(view: ChromiumWebView, x: number, y: number): Promise<[number, number, number]> {
+  const { data } = await view.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+  const png = PNG.sync.read(Buffer.from(data, 'base64'));
+  const i = (png.width * y + x) * 4;
+  return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+}
+
+let browser: ChromiumBrowser;
+let site: Site;
+let engine: ChromiumWebViewEngine;
+let binding: MemoryBinding;
+let release: (() => void) | undefined;
+
+before(async () => {
+  browser = await launchChromium({ headless: true });
+  site = await startSite({
+    '/page': html('<p>page</p>'),
+    '/scripted': html(`<p id="p">static</p><script>document.getElementById('p').textContent = 'scripted';</script>`),
+    '/echo': (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<p id="r">${req.method} ${req.body} ${req.headers['x-quillora'] ?? '-'}</p>`);
+    },
+    // Sends nothing until released, so the web view shows what it shows before the first paint.
+    '/held': (_req, res: ServerResponse) => {
+      release = () => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<p style="margin:200px 0 0">late</p>');
+      };
+    },
+  });
+});
+
+afterEach(async () => {
+  await engine?.close();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+function newEngine(): ChromiumWebViewEngine {
+  binding = new MemoryBinding();
+  installBinding(binding);
+  engine = new ChromiumWebViewEngine({ browser, viewport: { width: 320, height: 480, deviceScaleFactor: 1 } });
+  return engine;
+}
+
+describe('the Chromium engine', () => {
+  it('sends requests in call order without waiting, and goes on after one fails', async () => {
+    const { seen, events } = recordingEvents();
+    const view = newEngine().createWebView(events);
+    assert.equal(typeof view.viewId, 'number', 'the view exists at once');
+    view.attachPageClient();
+    view.loadRequest({ url: 'http://[not a host/', method: 'get', headers: {}, body: null });
+    view.loadRequest({ url: site.url('/page'), method: 'get', headers: {}, body: null });
+    await engine.settled();
+    await until('the page to finish', () => seen.includes('finished /page'));
+    await until('the failure to be reported', () => binding.errors.length > 0);
+    assert.equal(binding.errors.length, 1);
+    assert.match(String(binding.errors[0]), /loading a page failed/);
+    assert.deepEqual(
+      seen.filter((s) => s.startsWith('started')),
+      ['started /page'],
+    );
+  });
+
+  it('does not hold a request back until the one before it is answered', async () => {
+    const { seen, events } = recordingEvents();
+    const view = newEngine().createWebView(events);
+    view.attachPageClient();
+    view.loadRequest({ url: site.url('/held'), method: 'get', headers: {}, body: null });
+    view.loadRequest({ url: site.url('/page'), method: 'get', headers: {}, body: null });
+    // The first navigation is not answered while its server holds the response.
+    await until('the second page', () => seen.includes('finished /page'));
+    release?.();
+    release = undefined;
+    await engine.settled();
+  });
+
+  it('reports nothing before the page client is attached', async () => {
+    const { seen, events } = recordingEvents();
+    const view = newEngine().createWebView(events);
+    view.loadRequest({ url: site.url('/page'), method: 'get', headers: {}, body: null });
+    await engine.settled();
+    await sleep(500);
+    assert.deepEqual(seen, []);
+  });
+
+  it('loads a request with its method, body and headers', async () => {
+    const { seen, events } = recordingEvents();
+    const view = newEngine().createWebView(events);
+    view.attachPageClient();
+    view.loadRequest({
+      url: site.url('/echo'),
+      method: 'post',
+      headers: { 'X-Quillora': 'yes' },
+      body: new TextEncoder().encode('a=1&b=2'),
+    });
+    await until('the page', () => seen.includes('finished /echo'));
+    const { result } = await view.session.send<{ result: { value: string } }>('Runtime.evaluate', {
+      expression: `document.getElementById('r').textContent`,
+      returnByValue: true,
+    });
+    assert.equal(result.value, 'POST a=1&b=2 yes');
+  });
+
+  it('switches scripts on and off as asked', async () => {
+    const text = async (view: ChromiumWebView) =>
+      (
+        await view.session.send<{ result: { value: string } }>('Runtime.evaluate', {
+          expression: `document.getElementById('p').textContent`,
+          returnByValue: true,
+        })
+      ).result.value;
+    for (const enabled of [false, true]) {
+      const { seen, events } = recordingEvents();
+      const view = newEngine().createWebView(events);
+      view.setJavaScriptEnabled(enabled);
+      view.attachPageClient();
+      view.loadRequest({ url: site.url('/scripted'), method: 'get', headers: {}, body: null });
+      await until('the page', () => seen.includes('finished /scripted'));
+      assert.equal(await text(view), enabled ? 'scripted' : 'static');
+      await engine.close();
+    }
+  });
+
+  it('shows the background colour before the first paint and behind the page', async () => {
+    const { seen, events } = recordingEvents();
+    const view = newEngine().createWebView(events);
+    view.setBackgroundColor(0xff2040c0);
+    view.attachPageClient();
+    view.loadRequest({ url: site.url('/held'), method: 'get', headers: {}, body: null });
+    await until('the request', () => release !== undefined);
+    assert.deepEqual(await pixelAt(view, 10, 10), [0x20, 0x40, 0xc0], 'before the page paints');
+    release!();
+    release = undefined;
+    await until('the page', () => seen.includes('finished /held'));
+    assert.deepEqual(await pixelAt(view, 10, 10), [0x20, 0x40, 0xc0], 'behind a page without a background');
+  });
+});
