@@ -180,6 +180,7 @@ describe('the web view on Chromium', () => {
     await app.firstPageFinished;
     await until('the indicator to go', () => !showsIndicator(app.binding.pump().app));
     assert.equal(await app.evaluate('document.body.innerText'), 'plain');
+    assert.equal(await app.evaluate(`localStorage.setItem('k', 'v'), sessionStorage.setItem('s', 'w'), localStorage.getItem('k') + sessionStorage.getItem('s')`), 'vw', 'DOM storage is on');
     assert.deepEqual(app.binding.logLines, []);
   });
 
@@ -476,6 +477,11 @@ describe('the web view on Chromium', () => {
       name: 'full screen opens a page of its own, closed by the page or by back',
       async run() {
         const app = await openAndFinish('/fullscreen');
+        assert.equal(
+          await app.evaluate(`Object.getOwnPropertyNames(window).filter((n) => /quillora/i.test(n)).length`),
+          0,
+          'the page sees nothing of the engine',
+        );
         const enter = async () => {
           const shown = app.nextEvent('showCustomView');
           await app.evaluate(`document.getElementById('video').requestFullscreen()`, { userGesture: true });

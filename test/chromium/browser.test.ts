@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { chromiumArgs, ChromiumNotFoundError, findChromium } from '../../src/webview/chromium/browser';
+
+const saved = { PATH: process.env.PATH, QUILLORA_CHROMIUM: process.env.QUILLORA_CHROMIUM };
+const realGetuid = process.getuid;
+
+afterEach(() => {
+  process.env.PATH = saved.PATH;
+  if (saved.QUILLORA_CHROMIUM === undefined) delete process.env.QUILLORA_CHROMIUM;
+  else process.env.QUILLORA_CHROMIUM = saved.QUILLORA_CHROMIUM;
+  process.getuid = realGetuid;
+});
+
+describe('finding and starting Chromium', () => {
+  it('finds the browser through QUILLORA_CHROMIUM or on PATH, else says in one line how to install it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillora-find-'));
+    try {
+      const fake = join(dir, 'chromium-browser');
+      writeFileSync(fake, '#!/bin/sh\n');
+      chmodSync(fake, 0o755);
+      delete process.env.QUILLORA_CHROMIUM;
+      process.env.PATH = dir;
+      assert.equal(findChromium(), fake);
+
+      process.env.PATH = join(dir, 'nothing-here');
+      assert.throws(findChromium, (e: unknown) => {
+        assert.ok(e instanceof ChromiumNotFoundError);
+        assert.match(e.message, /apt-get install -y chromium/);
+        assert.match(e.message, /QUILLORA_CHROMIUM/);
+        assert.ok(!e.message.includes('\n'));
+        return true;
+      });
+
+      process.env.QUILLORA_CHROMIUM = fake;
+      assert.equal(findChromium(), fake);
+      process.env.QUILLORA_CHROMIUM = join(dir, 'missing');
+      assert.throws(findChromium, /QUILLORA_CHROMIUM is set to .*missing.*not an executable/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('starts quiet, with a profile of its own, sandboxed unless root', () => {
+    process.getuid = () => 1000;
+    const asUser = chromiumArgs({ headless: true }, '/tmp/profile');
+    for (const flag of [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--user-data-dir=/tmp/profile',
+      '--remote-debugging-port=0',
+      '--headless',
+      '--disable-gpu',
+    ]) {
+      assert.ok(asUser.includes(flag), flag);
+    }
+    assert.ok(!asUser.includes('--no-sandbox'));
+    process.getuid = () => 0;
+    assert.ok(chromiumArgs({ headless: true }, '/tmp/profile').includes('--no-sandbox'));
+
+    const headful = chromiumArgs({ headless: false, appUrl: 'http://127.0.0.1:1/', windowSize: { width: 400, height: 800 } }, '/p');
+    assert.ok(!headful.includes('--headless'));
+    assert.ok(headful.includes('--app=http://127.0.0.1:1/'));
+    assert.ok(headful.includes('--window-size=400,800'));
+  });
+
+  it("keeps its own disabled features when the caller disables more (Chromium reads only the last list)", () => {
+    const args = chromiumArgs({ headless: true, extraArgs: ['--disable-features=Foo', '--mute-audio'] }, '/p');
+    const lists = args.filter((a) => a.startsWith('--disable-features='));
+    assert.equal(lists.length, 1);
+    const features = lists[0]!.slice('--disable-features='.length).split(',');
+    assert.ok(features.includes('Foo') && features.includes('Translate'));
+  });
+});
