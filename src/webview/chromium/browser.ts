@@ -85,8 +85,13 @@ export function spkiFingerprint(pem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-/** Features that would reach out to the network or show browser UI of their own. */
+/**
+ * Features that would reach out to the network or show browser UI of their
+ * own; and the back-forward cache, which Android's web view does not keep
+ * either, so that going back always loads (and reports) the page again.
+ */
 const QUIET_FEATURES = [
+  'BackForwardCache',
   'Translate',
   'MediaRouter',
   'DialMediaRouteProvider',

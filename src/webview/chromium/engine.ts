@@ -231,8 +231,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
     if (info.openerId !== undefined && this._targets.has(info.openerId)) {
       // A new window from one of the web views: every request it makes fails, and it is closed
-      // after its first request (or at once if it makes none). Closing with a request still
-      // paused would let that request go.
+      // after its first request (or after a second if it makes none). Closing it with a request
+      // still paused would let that request go.
       let closed = false;
       const close = () => {
         if (closed) return;
@@ -251,7 +251,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         await quiet(connection.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId));
         // Not waited for: a window in a new renderer answers only once it is gone.
         void quiet(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
-        setTimeout(close, 1000);
+        setTimeout(close, 1000).unref();
       })();
       return;
     }
