@@ -123,6 +123,8 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     '--use-mock-keychain',
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-port=0',
+    // Never spoken on: the browser exits when this pipe closes, so it cannot outlive its parent.
+    '--remote-debugging-pipe',
     '--remote-allow-origins=*',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -176,7 +178,11 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   let child: ChildProcess;
   try {
     // Its own process group, so that closing ends its helper processes too.
-    child = spawn(executable, chromiumArgs(options, userDataDir), { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    // Fds 3 and 4 are the DevTools pipe.
+    child = spawn(executable, chromiumArgs(options, userDataDir), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
   } catch (error) {
     removeProfile();
     throw new ChromiumNotFoundError(`Chromium could not be started (${String(error)}): ${INSTALL_HINT}`);
