@@ -12,6 +12,10 @@ import { startDemoSite, type DemoSite } from './demo/demo_site';
 import { parseCommand, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
 
+// A reader that went away (a closed pipe) ends nothing: the run goes on, and closes properly.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+
 const output: PreviewOutput = {
   log: (line) => void process.stdout.write(`${line}\n`),
   error: (text) => void process.stderr.write(`${text}\n`),
@@ -73,15 +77,21 @@ async function run(command: PreviewCommand): Promise<number> {
     if (command.screenshot !== undefined) return await takeScreenshot(preview, command.screenshot, command.waitMs);
 
     const running = preview;
-    const stop = new Promise<void>((resolve) => {
-      process.once('SIGINT', () => resolve());
-      process.once('SIGTERM', () => resolve());
-      running.windowBrowser?.process.once('exit', () => resolve());
+    const stop = new Promise<number>((resolve) => {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => resolve(0));
+      // The window closed: the run is over.
+      running.windowBrowser?.process.once('exit', () => resolve(0));
+      // The web view's browser went away on its own (a Ctrl-C reaches it too, at the same moment as this process).
+      running.browser.process.once('exit', () =>
+        setTimeout(() => {
+          say('the Chromium that runs the web view has exited; stopping');
+          resolve(1);
+        }, 500).unref(),
+      );
     });
     if (shell === 'window') say(`previewing ${startUrl} in a Chromium window; close it (or press Ctrl-C) to stop`);
     else say(`previewing ${startUrl}: open ${running.server.url} in a browser on this machine; Ctrl-C stops`);
-    await stop;
-    return 0;
+    return await stop;
   } finally {
     await shutdown();
   }

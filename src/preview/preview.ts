@@ -66,8 +66,23 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   let windowBrowser: ChromiumBrowser | undefined;
   let closing: Promise<void> | undefined;
   const quietly = (p: Promise<unknown> | undefined) => (p ?? Promise.resolve()).catch(() => undefined);
+  // Should this process end without closing the preview, its browsers (each in a process group of its own) end with it.
+  const killBrowsers = () => {
+    for (const b of [windowBrowser, browser]) {
+      const pid = b?.process.pid;
+      if (pid !== undefined && b!.process.exitCode === null && b!.process.signalCode === null) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  };
+  process.on('exit', killBrowsers);
   const close = () =>
     (closing ??= (async () => {
+      process.off('exit', killBrowsers);
       binding.dispose();
       await quietly(windowBrowser?.close());
       await quietly(shellPage?.close());
