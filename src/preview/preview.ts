@@ -50,7 +50,7 @@ export interface Preview {
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const screen = options.screen ?? PHONE_SCREEN;
-  const binding = new PreviewBinding({ output: options.output, interactiveDialogs: options.shell !== 'headless' });
+  const binding = new PreviewBinding({ output: options.output, personPresent: options.shell !== 'headless' });
   const firstPageFinished = new Promise<Scene>((resolve) => {
     const off = binding.onScene((scene) => {
       if (showsProgress(scene)) return;

@@ -35,7 +35,7 @@ function runCli(args: string[]): Promise<{ code: number | null; stdout: string; 
 
 /**
  * A loopback site: `/colour` paints itself red at once, `/slow` never finishes loading,
- * `/form`, `/arrived` and `/searched` have a link, a field, a full-screen button and a confirm button.
+ * `/form`, `/arrived` and `/searched` have a link, a field, a full-screen button, a confirm button and a drop-down list.
  */
 function startSite(): Promise<{ server: Server; url: string; hits: Map<string, number> }> {
   const hits = new Map<string, number>();
@@ -57,7 +57,8 @@ function startSite(): Promise<{ server: Server; url: string; hits: Map<string, n
 <a id="link" href="/arrived" style="top:20px;display:block">Go on</a>
 <form action="/searched"><input id="field" name="q" style="top:100px"></form>
 <button id="full" style="top:180px" onclick="document.documentElement.requestFullscreen()">Full screen</button>
-<button id="ask" style="top:260px" onclick="document.title = 'answered ' + confirm('Sure?')">Ask</button>`);
+<button id="ask" style="top:260px" onclick="document.title = 'answered ' + confirm('Sure?')">Ask</button>
+<select id="pick" style="position:absolute;left:20px;top:340px;height:40px;width:200px"><option>Teal</option><option disabled>Slate</option><option>White</option></select>`);
     }
     res.writeHead(404).end();
   });
@@ -243,53 +244,76 @@ describe('input through the shell', () => {
 });
 
 describe('a shell with a person at it', () => {
-  test("answers the page's dialogs in the shell", async () => {
-    const preview = await startPreview({
+  let preview: Preview;
+  let page: ChromiumWebViewHandle;
+  let shell: CDP.Client;
+  const inPage = async (expression: string) =>
+    (await page.session.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+  const inShell = async (expression: string) => (await shell.Runtime.evaluate({ expression, returnByValue: true })).result.value as unknown;
+  const click = async (x: number, y: number) => {
+    await shell.Input.dispatchMouseEvent({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    await shell.Input.dispatchMouseEvent({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+  };
+  const until = async <T>(what: string, get: () => Promise<T | undefined>): Promise<T> => {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const value = await get();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  /** The centre of the shell's element that `selector` and `text` name, once it is there. */
+  const centreOf = (selector: string, text: string) =>
+    until(`${selector} "${text}" in the shell`, async () => {
+      const found = await inShell(`(() => {
+        const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent === ${JSON.stringify(text)});
+        if (!e) return undefined; const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      return (found ?? undefined) as { x: number; y: number } | undefined;
+    });
+
+  before(async () => {
+    preview = await startPreview({
       startUrl: `${site.url}/form`,
       shell: 'served',
       output: { log: () => undefined, error: () => undefined },
       runApp: runAppOnEngine,
     });
-    let shell: CDP.Client | undefined;
-    try {
-      const scene = await preview.firstPageFinished;
-      const page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
-      // Open the served shell as a person would, in a browser window.
-      const [blank] = (await CDP.List({ port: preview.browser.port })).filter((t) => t.type === 'page' && t.url === 'about:blank');
-      shell = await CDP({ port: preview.browser.port, target: blank!.id, local: true });
-      await shell.Emulation.setDeviceMetricsOverride({ ...PHONE_SCREEN, deviceScaleFactor: 1, mobile: false });
-      await shell.Page.enable();
-      const loaded = shell['Page.loadEventFired']();
-      await shell.Page.navigate({ url: preview.server.url });
-      await loaded;
-      await preview.binding.whenRendered(preview.binding.currentRevision);
-      await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
+    const scene = await preview.firstPageFinished;
+    page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
+    // Open the served shell as a person would, in a browser window.
+    const [blank] = (await CDP.List({ port: preview.browser.port })).filter((t) => t.type === 'page' && t.url === 'about:blank');
+    shell = await CDP({ port: preview.browser.port, target: blank!.id, local: true });
+    await shell.Emulation.setDeviceMetricsOverride({ ...PHONE_SCREEN, deviceScaleFactor: 1, mobile: false });
+    await shell.Page.enable();
+    const loaded = shell['Page.loadEventFired']();
+    await shell.Page.navigate({ url: preview.server.url });
+    await loaded;
+    await preview.binding.whenRendered(preview.binding.currentRevision);
+    await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
+  });
 
-      const s = shell;
-      const click = async (x: number, y: number) => {
-        await s.Input.dispatchMouseEvent({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-        await s.Input.dispatchMouseEvent({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-      };
-      const inShell = async (expression: string) => (await s.Runtime.evaluate({ expression, returnByValue: true })).result.value as unknown;
-      await click(100, 24 + 280);
-      const deadline = Date.now() + 10_000;
-      let ok: { x: number; y: number; text: string } | undefined;
-      while (!ok && Date.now() < deadline) {
-        ok = (await inShell(`(() => { const b = [...document.querySelectorAll('.dialog button')].pop();
-          if (!b) return undefined; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, text: b.textContent }; })()`)) as typeof ok;
-        if (!ok) await new Promise((r) => setTimeout(r, 50));
-      }
-      assert.ok(ok, 'the confirm is shown in the shell');
-      assert.match(String(await inShell(`document.querySelector('.dialog').textContent`)), /Sure\?/);
-      assert.equal(ok.text, 'OK');
-      await click(ok.x, ok.y);
-      const answered = async () => (await page.session.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value;
-      while ((await answered()) !== 'answered true' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      assert.equal(await answered(), 'answered true');
-      assert.equal(await inShell(`document.querySelectorAll('.dialog').length`), 0);
-    } finally {
-      await shell?.close();
-      await preview.close();
-    }
+  after(async () => {
+    await shell?.close();
+    await preview?.close();
+  });
+
+  test("answers the page's dialogs in the shell", async () => {
+    await click(100, 24 + 280);
+    const ok = await centreOf('.dialog button', 'OK');
+    assert.match(String(await inShell(`document.querySelector('.dialog').textContent`)), /Sure\?/);
+    await click(ok.x, ok.y);
+    await until('the answer', async () => ((await inPage('document.title')) === 'answered true' ? true : undefined));
+    assert.equal(await inShell(`document.querySelectorAll('.dialog').length`), 0);
+  });
+
+  test("lists a drop-down's options in the shell and chooses the one picked", async () => {
+    await click(100, 24 + 360);
+    const white = await centreOf('.picker .option', 'White');
+    assert.equal(await inShell(`document.querySelector('.picker .option.selected').textContent`), 'Teal');
+    assert.equal(await inShell(`[...document.querySelectorAll('.picker .option')].find((o) => o.disabled).textContent`), 'Slate');
+    await click(white.x, white.y);
+    await until('the choice', async () => ((await inPage('document.getElementById("pick").value')) === 'White' ? true : undefined));
+    assert.equal(await inShell(`document.querySelectorAll('.picker').length`), 0);
   });
 });

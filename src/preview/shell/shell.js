@@ -462,7 +462,7 @@
   }
 
   function forwardsKeys(ev) {
-    return !dialogOpen && (ev.target === keys || ev.target === document.body || ev.target === document.documentElement);
+    return !dialogOpen && !pickerOpen && (ev.target === keys || ev.target === document.body || ev.target === document.documentElement);
   }
 
   function sendKey(type, ev) {
@@ -583,6 +583,70 @@
     keys.focus({ preventScroll: true });
   }
 
+  // ---- Drop-down lists: their own pop-ups are windows that frames never show, so the shell lists the options.
+
+  let pickerOpen;
+
+  function showPicker(message) {
+    closePicker();
+    const scrim = el('div', 'scrim');
+    const box = el('div', 'dialog picker');
+    box.setAttribute('role', 'listbox');
+    let group;
+    const items = [];
+    message.options.forEach((option, index) => {
+      if (option.group !== undefined && option.group !== group) {
+        const header = el('p', 'group');
+        header.textContent = option.group;
+        box.append(header);
+      }
+      group = option.group;
+      const item = el('button', 'option');
+      item.type = 'button';
+      item.setAttribute('role', 'option');
+      item.textContent = option.label;
+      item.disabled = option.disabled;
+      if (index === message.selectedIndex) {
+        item.classList.add('selected');
+        item.setAttribute('aria-selected', 'true');
+      }
+      item.addEventListener('click', () => answer(index));
+      items.push(item);
+      box.append(item);
+    });
+    const answer = (index) => {
+      post({ t: 'pick', id: message.id, index });
+      closePicker();
+    };
+    scrim.addEventListener('pointerdown', (ev) => {
+      if (ev.target === scrim) answer(null);
+    });
+    box.addEventListener('keydown', (ev) => {
+      const enabled = items.filter((i) => !i.disabled);
+      const at = enabled.indexOf(document.activeElement);
+      if (ev.key === 'Escape') answer(null);
+      else if (ev.key === 'ArrowDown') enabled[Math.min(enabled.length - 1, at + 1)].focus();
+      else if (ev.key === 'ArrowUp') enabled[Math.max(0, at - 1)].focus();
+      else return;
+      ev.preventDefault();
+    });
+    scrim.append(box);
+    screenEl.append(scrim);
+    pickerOpen = { id: message.id, scrim };
+    const focus = items[message.selectedIndex] && !items[message.selectedIndex].disabled ? items[message.selectedIndex] : items.find((i) => !i.disabled);
+    if (focus) {
+      focus.focus();
+      focus.scrollIntoView({ block: 'nearest' });
+    }
+  }
+
+  function closePicker(id) {
+    if (!pickerOpen || (id !== undefined && pickerOpen.id !== id)) return;
+    pickerOpen.scrim.remove();
+    pickerOpen = undefined;
+    keys.focus({ preventScroll: true });
+  }
+
   // ---- The stream from the preview.
 
   const events = new EventSource(base + 'events');
@@ -600,6 +664,12 @@
         break;
       case 'dialogDone':
         closeDialog(message.id);
+        break;
+      case 'picker':
+        showPicker(message);
+        break;
+      case 'pickerDone':
+        closePicker(message.id);
         break;
     }
   };

@@ -7,7 +7,7 @@ import type {
 } from '../../webview/chromium/view';
 import { BindingBase, type Frame } from '../binding';
 import { lookupPlatformView } from '../platform_views';
-import type { FromShell, ShellHost, ToShell } from './protocol';
+import type { FromShell, SelectOption, ShellHost, ToShell } from './protocol';
 import { sceneOf, viewsOf, type SafeInsets, type Scene, type SceneActions } from './scene';
 import { ViewBridge, type DrawnFrame, type ViewFrame } from './view_bridge';
 
@@ -23,8 +23,11 @@ export interface PreviewOutput {
 
 export interface PreviewBindingOptions {
   readonly output: PreviewOutput;
-  /** True while a person is at the window: the page's dialogs are theirs to answer. */
-  readonly interactiveDialogs?: boolean;
+  /**
+   * True while a person is at the window: the page's dialogs are theirs to
+   * answer, and drop-down lists open a picker in the shell.
+   */
+  readonly personPresent?: boolean;
   readonly insets?: SafeInsets;
 }
 
@@ -64,6 +67,7 @@ export class PreviewBinding extends BindingBase {
   private readonly viewSizes = new Map<number, { width: number; height: number; dpr: number }>();
   private readonly dialogs = new Map<number, PendingDialog>();
   private readonly openDialogs = new Map<number, Extract<ToShell, { t: 'dialog' }>>();
+  private readonly pickers = new Map<number, { message: Extract<ToShell, { t: 'picker' }>; resolve: (index: number | null) => void }>();
   private nextDialogId = 1;
   private renderedRevision = 0;
   private readonly renderedWaiters: { revision: number; resolve: () => void }[] = [];
@@ -90,6 +94,7 @@ export class PreviewBinding extends BindingBase {
       if (frame) out.push({ t: 'frame', source: bridge.source, ...frame });
     }
     for (const dialog of this.openDialogs.values()) out.push(dialog);
+    for (const picker of this.pickers.values()) out.push(picker.message);
     return out;
   }
 
@@ -101,6 +106,7 @@ export class PreviewBinding extends BindingBase {
       const pending = this.dialogs.get(id);
       if (pending) pending.resolve(fixedDialogAnswer(dialog));
     }
+    for (const picker of this.pickers.values()) picker.resolve(null);
   }
 
   /** Resolves once a shell has drawn the scene of `revision` (or a later one). */
@@ -191,6 +197,9 @@ export class PreviewBinding extends BindingBase {
       case 'text':
         this.bridgeOfView(message.viewId)?.text(message.text);
         return;
+      case 'pick':
+        this.pickers.get(message.id)?.resolve(message.index);
+        return;
       case 'dialogAnswer': {
         const pending = this.dialogs.get(message.id);
         if (!pending) return;
@@ -206,9 +215,10 @@ export class PreviewBinding extends BindingBase {
     this.pending = undefined;
     for (const bridge of this.bridges.values()) {
       bridge.stop();
-      if (this.options.interactiveDialogs) bridge.handle.setDialogHandler(undefined);
+      if (this.options.personPresent) bridge.handle.setDialogHandler(undefined);
     }
     for (const [id, dialog] of this.openDialogs) this.dialogs.get(id)?.resolve(fixedDialogAnswer(dialog));
+    for (const picker of this.pickers.values()) picker.resolve(null);
     this.bridges.clear();
     this.bridgesBySource.clear();
   }
@@ -272,10 +282,11 @@ export class PreviewBinding extends BindingBase {
         frame: (b, f) => this.sendFrame(b, f),
         hasShells: () => (this.host?.shellCount ?? 0) > 0,
         failed: (what, error) => this.options.output.error(`Preview: could not ${what}: ${errorMessage(error)}`),
-      });
+        pick: (options, selectedIndex) => this.askPick(options, selectedIndex),
+      }, { pickers: this.options.personPresent === true });
       this.bridges.set(handle, bridge);
       this.bridgesBySource.set(source, bridge);
-      if (this.options.interactiveDialogs) handle.setDialogHandler((dialog) => this.askShells(dialog));
+      if (this.options.personPresent) handle.setDialogHandler((dialog) => this.askShells(dialog));
       bridge.start();
     }
     return bridge;
@@ -341,6 +352,24 @@ export class PreviewBinding extends BindingBase {
         },
       });
       this.openDialogs.set(id, message);
+      this.host?.send(message);
+    });
+  }
+
+  /** Shows a drop-down list's options in the shells and waits for a person to choose. */
+  private askPick(options: readonly SelectOption[], selectedIndex: number): Promise<number | null> {
+    if ((this.host?.shellCount ?? 0) === 0) return Promise.resolve(null);
+    const id = this.nextDialogId++;
+    const message: Extract<ToShell, { t: 'picker' }> = { t: 'picker', id, options, selectedIndex };
+    return new Promise((resolve) => {
+      this.pickers.set(id, {
+        message,
+        resolve: (index) => {
+          if (!this.pickers.delete(id)) return;
+          this.host?.send({ t: 'pickerDone', id });
+          resolve(index);
+        },
+      });
       this.host?.send(message);
     });
   }

@@ -25,7 +25,22 @@ export type ToShell =
       readonly url: string;
     }
   /** The dialog was answered (by any shell) or withdrawn. */
-  | { readonly t: 'dialogDone'; readonly id: number };
+  | { readonly t: 'dialogDone'; readonly id: number }
+  /** The options of a drop-down list the person pressed, whose own pop-up frames never show. */
+  | {
+      readonly t: 'picker';
+      readonly id: number;
+      readonly options: readonly SelectOption[];
+      readonly selectedIndex: number;
+    }
+  | { readonly t: 'pickerDone'; readonly id: number };
+
+export interface SelectOption {
+  readonly label: string;
+  readonly disabled: boolean;
+  /** The label of the option group it is in, if any. */
+  readonly group?: string;
+}
 
 export type Modifiers = number;
 
@@ -79,7 +94,9 @@ export type FromShell =
       readonly repeat: boolean;
     }
   | { readonly t: 'text'; readonly viewId: number; readonly text: string }
-  | { readonly t: 'dialogAnswer'; readonly id: number; readonly accept: boolean; readonly promptText?: string };
+  | { readonly t: 'dialogAnswer'; readonly id: number; readonly accept: boolean; readonly promptText?: string }
+  /** The option chosen in a picker; null: dismissed. */
+  | { readonly t: 'pick'; readonly id: number; readonly index: number | null };
 
 /** Where the binding's messages go: every shell connected at the time. */
 export interface ShellHost {

@@ -1,5 +1,5 @@
 import type { CdpParams, ChromiumWebViewHandle } from '../../webview/chromium/view';
-import { Modifier, type FromShell } from './protocol';
+import { Modifier, type FromShell, type SelectOption } from './protocol';
 
 /** One frame as it came from the web view's page. */
 export interface ViewFrame {
@@ -49,6 +49,10 @@ export class ViewBridge {
   private stopped = false;
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
+  /** Input goes to the page in the order it came, each event after the one before has been looked at. */
+  private input: Promise<void> = Promise.resolve();
+  /** A press that opened a picker: its moves and release stay in the shell. */
+  private swallowing: 'mouse' | 'touch' | undefined;
 
   constructor(
     readonly source: number,
@@ -58,7 +62,11 @@ export class ViewBridge {
       /** True while any shell can draw frames. */
       hasShells(): boolean;
       failed(what: string, error: unknown): void;
+      /** Shows a drop-down list's options in the shells; resolves with the chosen index, or null. */
+      pick(options: readonly SelectOption[], selectedIndex: number): Promise<number | null>;
     },
+    /** With a person at the window, presses on drop-down lists open a picker in the shell. */
+    private readonly features: { readonly pickers: boolean } = { pickers: false },
   ) {}
 
   get latestFrame(): ViewFrame | undefined {
@@ -118,29 +126,46 @@ export class ViewBridge {
   }
 
   mouse(input: MouseInput): void {
-    const { x, y } = this.toPage(input.x, input.y, input.w, input.h);
-    const params: CdpParams = {
-      type: input.type,
-      x,
-      y,
-      modifiers: input.modifiers,
-      button: input.button,
-      buttons: input.buttons,
-      clickCount: input.clickCount,
-      pointerType: 'mouse',
-    };
-    if (input.type === 'mouseWheel') {
-      params.deltaX = input.deltaX ?? 0;
-      params.deltaY = input.deltaY ?? 0;
-    }
-    this.send('Input.dispatchMouseEvent', params);
+    this.queue(async () => {
+      const { x, y } = this.toPage(input.x, input.y, input.w, input.h);
+      if (this.swallowing === 'mouse') {
+        if (input.type === 'mouseReleased') this.swallowing = undefined;
+        if (input.type !== 'mouseWheel') return;
+      }
+      if (input.type === 'mousePressed' && input.button === 'left' && (await this.openPicker(x, y))) {
+        this.swallowing = 'mouse';
+        return;
+      }
+      const params: CdpParams = {
+        type: input.type,
+        x,
+        y,
+        modifiers: input.modifiers,
+        button: input.button,
+        buttons: input.buttons,
+        clickCount: input.clickCount,
+        pointerType: 'mouse',
+      };
+      if (input.type === 'mouseWheel') {
+        params.deltaX = input.deltaX ?? 0;
+        params.deltaY = input.deltaY ?? 0;
+      }
+      this.send('Input.dispatchMouseEvent', params);
+    });
   }
 
   touch(input: TouchInput): void {
-    this.send('Input.dispatchTouchEvent', {
-      type: input.type,
-      modifiers: input.modifiers,
-      touchPoints: input.points.map((p) => ({ ...this.toPage(p.x, p.y, input.w, input.h), id: p.id, radiusX: 1, radiusY: 1, force: 1 })),
+    this.queue(async () => {
+      const points = input.points.map((p) => ({ ...this.toPage(p.x, p.y, input.w, input.h), id: p.id, radiusX: 1, radiusY: 1, force: 1 }));
+      if (this.swallowing === 'touch') {
+        if (input.type === 'touchEnd' || input.type === 'touchCancel') this.swallowing = undefined;
+        return;
+      }
+      if (input.type === 'touchStart' && points.length === 1 && (await this.openPicker(points[0]!.x, points[0]!.y))) {
+        this.swallowing = 'touch';
+        return;
+      }
+      this.send('Input.dispatchTouchEvent', { type: input.type, modifiers: input.modifiers, touchPoints: points });
     });
   }
 
@@ -150,6 +175,14 @@ export class ViewBridge {
    * of its own (submitting, activating, scrolling).
    */
   key(input: KeyInput): void {
+    this.queue(() => this.sendKey(input));
+  }
+
+  text(text: string): void {
+    if (text !== '') this.queue(() => this.send('Input.insertText', { text }));
+  }
+
+  private sendKey(input: Omit<KeyInput, 't' | 'viewId'>): void {
     const base: CdpParams = {
       modifiers: input.modifiers,
       key: input.key,
@@ -178,8 +211,89 @@ export class ViewBridge {
     }
   }
 
-  text(text: string): void {
-    if (text !== '') this.send('Input.insertText', { text });
+  private queue(task: () => Promise<void> | void): void {
+    this.input = this.input.then(task).catch((error: unknown) => {
+      if (!this.stopped) this.sink.failed('pass input to the web view', error);
+    });
+  }
+
+  /**
+   * A drop-down list's pop-up is a window of its own that frames never show.
+   * A press on one (in the page's own document) opens a picker in the shells
+   * instead; the choice goes in as a person's keys would: focus, Home, then
+   * ArrowDown to the option. Returns whether it took the press.
+   */
+  private async openPicker(x: number, y: number): Promise<boolean> {
+    if (!this.features.pickers) return false;
+    const select = await this.selectAt(x, y).catch(() => undefined);
+    if (!select) return false;
+    void this.sink.pick(select.options, select.selectedIndex).then((index) => {
+      if (index === null || index === select.selectedIndex) return;
+      const target = select.options[index];
+      if (!target || target.disabled) return;
+      const steps = select.options.slice(0, index).filter((o) => !o.disabled).length;
+      this.queue(async () => {
+        await this.handle.session.send('DOM.focus', { backendNodeId: select.backendNodeId });
+        const press = (key: string, keyCode: number) => {
+          for (const type of ['down', 'up'] as const) {
+            this.sendKey({ type, key, code: key, keyCode, location: 0, modifiers: 0, repeat: false });
+          }
+        };
+        press('Home', 36);
+        for (let i = 0; i < steps; i++) press('ArrowDown', 40);
+      });
+    });
+    return true;
+  }
+
+  /** The single-choice, enabled drop-down list at a point of the page, with its options. */
+  private async selectAt(
+    x: number,
+    y: number,
+  ): Promise<{ backendNodeId: number; options: SelectOption[]; selectedIndex: number } | undefined> {
+    const session = this.handle.session;
+    const { backendNodeId } = await session.send<{ backendNodeId: number }>('DOM.getNodeForLocation', {
+      x: Math.round(x),
+      y: Math.round(y),
+      includeUserAgentShadowDOM: false,
+    });
+    const { node } = await session.send<{ node: { nodeName: string } }>('DOM.describeNode', { backendNodeId });
+    if (node.nodeName !== 'SELECT') return undefined;
+    // Read in a world of our own, so that nothing of the page's scripts is involved.
+    const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+    const { executionContextId } = await session.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: '__quillora_preview__',
+    });
+    const { object } = await session.send<{ object: { objectId?: string } }>('DOM.resolveNode', {
+      backendNodeId,
+      executionContextId,
+      objectGroup: 'quillora-preview',
+    });
+    try {
+      const { result } = await session.send<{ result: { value?: { options: SelectOption[]; selectedIndex: number } | null } }>(
+        'Runtime.callFunctionOn',
+        {
+          objectId: object.objectId,
+          returnByValue: true,
+          functionDeclaration: `function () {
+            if (this.multiple || this.size > 1 || this.disabled) return null;
+            return {
+              selectedIndex: this.selectedIndex,
+              options: Array.from(this.options, (o) => ({
+                label: o.label || o.text,
+                disabled: o.disabled || (o.parentElement instanceof HTMLOptGroupElement && o.parentElement.disabled),
+                ...(o.parentElement instanceof HTMLOptGroupElement ? { group: o.parentElement.label } : {}),
+              })),
+            };
+          }`,
+        },
+      );
+      const value = result.value;
+      return value && value.options.length > 0 ? { backendNodeId, ...value } : undefined;
+    } finally {
+      await session.send('Runtime.releaseObjectGroup', { objectGroup: 'quillora-preview' }).catch(() => undefined);
+    }
   }
 
   private toPage(x: number, y: number, w: number, h: number): { x: number; y: number } {
