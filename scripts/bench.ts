@@ -71,12 +71,15 @@ async function bareChromium(url: string): Promise<number> {
 
 const quiet = { log: () => undefined, error: (text: string) => void process.stderr.write(`${text}\n`) };
 
-async function previewStart(url: string): Promise<number> {
+/** Start to the app's first page finished, and to the shell showing the screen of that moment. */
+async function previewStart(url: string): Promise<{ finished: number; shown: number }> {
   const t0 = performance.now();
   const preview = await startPreview({ startUrl: url, shell: 'headless', output: quiet, runApp: runAppOnEngine });
   try {
-    await preview.firstPageFinished;
-    return performance.now() - t0;
+    const scene = await preview.firstPageFinished;
+    const finished = performance.now() - t0;
+    await preview.binding.whenRendered(scene.revision);
+    return { finished, shown: performance.now() - t0 };
   } finally {
     await preview.close();
   }
@@ -113,18 +116,22 @@ async function main(): Promise<void> {
     await previewStart(url);
     const bare: number[] = [];
     const preview: number[] = [];
+    const shown: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       bare.push(await bareChromium(url));
-      preview.push(await previewStart(url));
-      process.stderr.write(`  round ${i + 1}: bare ${bare[i]!.toFixed(0)} ms, preview ${preview[i]!.toFixed(0)} ms\n`);
+      const p = await previewStart(url);
+      preview.push(p.finished);
+      shown.push(p.shown);
+      process.stderr.write(`  round ${i + 1}: bare ${bare[i]!.toFixed(0)} ms, preview ${p.finished.toFixed(0)} ms (in the shell ${p.shown.toFixed(0)} ms)\n`);
     }
     const f = await frames(url);
     const ratio = median(preview) / median(bare);
     const lines = [
       `start to first page finished, median of ${ROUNDS}:`,
       `  bare headless Chromium   ${median(bare).toFixed(0)} ms`,
-      `  preview (headless)       ${median(preview).toFixed(0)} ms`,
+      `  preview (headless)       ${median(preview).toFixed(0)} ms  (the app's first page-finished)`,
       `  ratio                    ${ratio.toFixed(2)}  (aim: under 1.3)`,
+      `  shown by the shell       ${median(shown).toFixed(0)} ms  (ratio ${(median(shown) / median(bare)).toFixed(2)})`,
       `web view frames while the page animates, ${FRAME_SECONDS} s:`,
       `  frame rate               ${f.fps.toFixed(1)} frames/s  (${f.count} frames; aim: at least 30)`,
       `  paint to drawn           median ${median(f.delays).toFixed(1)} ms, p95 ${percentile(f.delays, 95).toFixed(1)} ms, max ${Math.max(...f.delays).toFixed(1)} ms`,

@@ -170,9 +170,9 @@ export class ViewBridge {
   }
 
   /**
-   * Keys go in as key events; the text of a printable key goes in with
-   * `Input.insertText`, except Enter and Space, whose key press has actions
-   * of its own (submitting, activating, scrolling).
+   * Keys go in as key events, a printable key with its text (so that the page
+   * sees keydown, keypress and input, as from a keyboard); text from input
+   * methods and the clipboard goes in with `Input.insertText`.
    */
   key(input: KeyInput): void {
     this.queue(() => this.sendKey(input));
@@ -198,13 +198,9 @@ export class ViewBridge {
     }
     const shortcut = (input.modifiers & (Modifier.ctrl | Modifier.meta)) !== 0;
     const printable = [...input.key].length === 1 && (input.modifiers & (Modifier.ctrl | Modifier.meta | Modifier.alt)) === 0;
-    if (input.key === 'Enter' && !shortcut) {
-      this.send('Input.dispatchKeyEvent', { ...base, type: 'keyDown', text: '\r', unmodifiedText: '\r' });
-    } else if (input.key === ' ' && printable) {
-      this.send('Input.dispatchKeyEvent', { ...base, type: 'keyDown', text: ' ', unmodifiedText: ' ' });
-    } else if (printable) {
-      this.send('Input.dispatchKeyEvent', { ...base, type: 'rawKeyDown' });
-      this.send('Input.insertText', { text: input.key });
+    const text = input.key === 'Enter' && !shortcut ? '\r' : printable ? input.key : undefined;
+    if (text !== undefined) {
+      this.send('Input.dispatchKeyEvent', { ...base, type: 'keyDown', text, unmodifiedText: text });
     } else {
       const command = shortcut ? editingCommands[input.key.toLowerCase()] : undefined;
       this.send('Input.dispatchKeyEvent', { ...base, type: 'rawKeyDown', ...(command ? { commands: [command] } : {}) });
