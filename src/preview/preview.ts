@@ -43,7 +43,7 @@ export interface Preview {
   readonly windowBrowser: ChromiumBrowser | undefined;
   /** Resolves when the app first shows no progress indicator, i.e. its first page has finished. */
   readonly firstPageFinished: Promise<Scene>;
-  /** A PNG of the whole app screen (headless shells only), once the latest web view frame is drawn. */
+  /** A PNG of the whole app screen (headless shells only), once a frame of what each web view shows now is drawn. */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -134,7 +134,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       async screenshot() {
         if (!shellPage) throw new Error('Only a headless preview can take screenshots');
         await binding.whenRendered(binding.currentRevision);
-        await binding.framesSettled({ quietMs: 150, timeoutMs: 3000 });
+        await binding.freshFrames(3000);
         const { data } = await shellPage.Page.captureScreenshot({ format: 'png', captureBeyondViewport: false });
         return Buffer.from(data, 'base64');
       },

@@ -212,10 +212,16 @@ describe('input through the shell', () => {
     await click(60, 24 + 40); // the link, 20–60 px down the page
     await until('the link to be followed', async () => (await evaluate('location.pathname')) === '/arrived');
 
+    await until('the page', async () => (await evaluate('document.readyState')) === 'complete');
     const before = site.hits.get('/arrived') ?? 0;
+    const loadedPage = await evaluate('performance.timeOrigin');
     await click(PHONE_SCREEN.width - 44, PHONE_SCREEN.height - 60);
     await until('the reload', async () => (site.hits.get('/arrived') ?? 0) === before + 1);
-    await until('the reloaded page', async () => (await evaluate('document.readyState')) === 'complete');
+    // A new document (a new time origin), fully loaded.
+    await until('the reloaded page', async () => {
+      const [origin, state] = (await evaluate('[performance.timeOrigin, document.readyState]')) as [number, string];
+      return origin !== loadedPage && state === 'complete';
+    });
   });
 
   test('typed text reaches the form field; Enter submits the form', async () => {

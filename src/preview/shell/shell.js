@@ -153,8 +153,10 @@
       case 'fab': {
         const e = el('button', 'fab');
         e.type = 'button';
-        e.addEventListener('click', () => {
+        e.addEventListener('click', (ev) => {
           if (e.dataset.action) post({ t: 'press', action: e.dataset.action });
+          // After a tap or click, keys go back to the web view.
+          if (ev.detail > 0) keys.focus({ preventScroll: true });
         });
         return e;
       }

@@ -121,20 +121,40 @@ export class PreviewBinding extends BindingBase {
   }
 
   /**
-   * Resolves once every web view on screen has a frame, each one sent has been
-   * drawn, and none has come for `quietMs`; or after `timeoutMs` regardless.
+   * Resolves once every web view on screen has a frame and each one sent has
+   * been drawn, and none has come for `quietMs` (a page that keeps animating
+   * is never quiet: after a second any moment with all frames drawn will do);
+   * or after `timeoutMs` regardless.
    */
   framesSettled(options: { quietMs: number; timeoutMs: number }): Promise<void> {
-    const deadline = Date.now() + options.timeoutMs;
+    const start = Date.now();
+    const deadline = start + options.timeoutMs;
+    const patience = start + Math.min(1000, options.timeoutMs);
     return new Promise((resolve) => {
       const check = () => {
         const now = Date.now();
         const bridges = [...this.bridges.values()];
-        const settled = bridges.every(
-          (b) => b.latestFrame !== undefined && !b.hasUndrawnFrames && now - b.latestFrameAt >= options.quietMs,
-        );
-        if (settled || now >= deadline) resolve();
-        else setTimeout(check, 20);
+        const drawn = bridges.every((b) => b.latestFrame !== undefined && !b.hasUndrawnFrames);
+        const quiet = bridges.every((b) => now - b.latestFrameAt >= options.quietMs);
+        if ((drawn && (quiet || now >= patience)) || now >= deadline) resolve();
+        else setTimeout(check, 10);
+      };
+      check();
+    });
+  }
+
+  /**
+   * Asks every web view on screen for a frame of what it shows now and
+   * resolves once a shell has drawn each (or after `timeoutMs`).
+   */
+  freshFrames(timeoutMs: number): Promise<void> {
+    const wanted = [...this.bridges.values()].map((bridge) => ({ bridge, after: bridge.latestSeq }));
+    for (const { bridge } of wanted) bridge.requestFrame();
+    const deadline = Date.now() + timeoutMs;
+    return new Promise((resolve) => {
+      const check = () => {
+        if (wanted.every(({ bridge, after }) => bridge.latestDrawnSeq > after) || Date.now() >= deadline) resolve();
+        else setTimeout(check, 10);
       };
       check();
     });

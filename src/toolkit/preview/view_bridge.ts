@@ -33,6 +33,8 @@ const editingCommands: Readonly<Record<string, string>> = {
   y: 'redo',
 };
 
+const screencastParams: CdpParams = Object.freeze({ format: 'jpeg', quality: 85, everyNthFrame: 1 });
+
 /**
  * Connects one web view's page to the shells: its frames go out as a
  * screencast, acknowledged only once a shell has drawn them (so the page keeps
@@ -46,6 +48,7 @@ export class ViewBridge {
   private readonly unacked = new Map<number, number>();
   private latest: ViewFrame | undefined;
   private latestAt = 0;
+  private drawnSeq = 0;
   private stopped = false;
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
@@ -87,7 +90,7 @@ export class ViewBridge {
     if (this.unsubscribe) return;
     this.stopped = false;
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
-    this.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 });
+    this.send('Page.startScreencast', screencastParams);
   }
 
   /** Ends the screencast; the page may be going away, so nothing that fails from here on is reported. */
@@ -102,7 +105,25 @@ export class ViewBridge {
 
   /** Acknowledges every frame up to `seq`, once a shell has drawn it. */
   drawn(seq: number): void {
+    this.drawnSeq = Math.max(this.drawnSeq, seq);
     this.ackUpTo(seq);
+  }
+
+  /** The newest frame a shell has drawn (0: none yet). */
+  get latestDrawnSeq(): number {
+    return this.drawnSeq;
+  }
+
+  /** The newest frame that has come (0: none yet). */
+  get latestSeq(): number {
+    return this.seq;
+  }
+
+  /** Starts the screencast again, which sends a frame of what the page shows now, changed or not. */
+  requestFrame(): void {
+    if (!this.unsubscribe) return;
+    this.send('Page.stopScreencast');
+    this.send('Page.startScreencast', screencastParams);
   }
 
   /** With no shell to draw them, frames are let go at once. */
