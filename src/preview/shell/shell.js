@@ -68,7 +68,7 @@
   }
 
   function onFrame(message) {
-    const drawn = () => post({ t: 'drawn', source: message.source, seq: message.seq, at: now() });
+    const drawn = (dropped) => post({ t: 'drawn', source: message.source, seq: message.seq, at: now(), ...(dropped ? { dropped } : {}) });
     decode(message.data).then(
       (image) => {
         // Frames decode in parallel; one that finishes after a newer one is dropped.
@@ -85,7 +85,8 @@
         if (previous) previous.image.close();
         drawn();
       },
-      () => drawn(),
+      // A frame that cannot be decoded is let go all the same, so that the next one comes.
+      () => drawn(true),
     );
   }
 

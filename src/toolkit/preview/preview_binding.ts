@@ -32,7 +32,6 @@ export interface PreviewBindingOptions {
 }
 
 interface PendingDialog {
-  readonly id: number;
   readonly resolve: (answer: DialogAnswer) => void;
 }
 
@@ -192,14 +191,14 @@ export class PreviewBinding extends BindingBase {
       case 'drawn': {
         const bridge = this.bridgesBySource.get(message.source);
         if (!bridge) return;
-        const frame = bridge.latestFrame;
+        const paintedAt = bridge.paintedAt(message.seq);
         bridge.drawn(message.seq);
-        if (frame && frame.seq === message.seq) {
+        if (paintedAt !== undefined && !message.dropped) {
           const drawn: DrawnFrame = {
             source: message.source,
             seq: message.seq,
             drawnAt: message.at,
-            delayMs: message.at - frame.timestamp * 1000,
+            delayMs: message.at - paintedAt * 1000,
           };
           for (const listener of this.drawnListeners) listener(drawn);
         }
@@ -363,7 +362,6 @@ export class PreviewBinding extends BindingBase {
     };
     return new Promise<DialogAnswer>((resolve) => {
       this.dialogs.set(id, {
-        id,
         resolve: (answer) => {
           if (!this.dialogs.delete(id)) return;
           this.openDialogs.delete(id);

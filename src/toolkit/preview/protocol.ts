@@ -56,8 +56,8 @@ export type FromShell =
   | { readonly t: 'back' }
   | { readonly t: 'size'; readonly viewId: number; readonly width: number; readonly height: number; readonly dpr: number }
   | { readonly t: 'rendered'; readonly revision: number }
-  /** A frame is on screen; `at` is when (epoch milliseconds, the shell's clock). */
-  | { readonly t: 'drawn'; readonly source: number; readonly seq: number; readonly at: number }
+  /** A frame is on screen (or, `dropped`, could not be decoded); `at` is when (epoch milliseconds, the shell's clock). */
+  | { readonly t: 'drawn'; readonly source: number; readonly seq: number; readonly at: number; readonly dropped?: boolean }
   | {
       readonly t: 'mouse';
       readonly viewId: number;

@@ -49,6 +49,7 @@ export class ViewBridge {
   private latest: ViewFrame | undefined;
   private latestAt = 0;
   private drawnSeq = 0;
+  private readonly recent = new Map<number, number>();
   private stopped = false;
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
@@ -107,6 +108,11 @@ export class ViewBridge {
   drawn(seq: number): void {
     this.drawnSeq = Math.max(this.drawnSeq, seq);
     this.ackUpTo(seq);
+  }
+
+  /** When the page painted frame `seq` (epoch seconds), for the last few frames. */
+  paintedAt(seq: number): number | undefined {
+    return this.recent.get(seq);
   }
 
   /** The newest frame a shell has drawn (0: none yet). */
@@ -328,6 +334,8 @@ export class ViewBridge {
       timestamp: metadata.timestamp ?? Date.now() / 1000,
     };
     this.latest = frame;
+    this.recent.set(frame.seq, frame.timestamp);
+    if (this.recent.size > 8) this.recent.delete(this.recent.keys().next().value!);
     this.latestAt = Date.now();
     if (!this.sink.hasShells()) {
       this.send('Page.screencastFrameAck', { sessionId });
