@@ -8,6 +8,7 @@
  */
 import CDP from 'chrome-remote-interface';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
+import type { CdpParams, CdpSession } from '../webview/chromium/view';
 import { PreviewBinding, type PreviewOutput } from '../toolkit/preview/preview_binding';
 import { showsProgress, type Scene } from '../toolkit/preview/scene';
 import { startShellServer, type ShellServer } from './shell_server';
@@ -37,8 +38,8 @@ export interface Preview {
   readonly binding: PreviewBinding;
   readonly server: ShellServer;
   readonly browser: ChromiumBrowser;
-  /** Headless shells: the shell page's protocol client. */
-  readonly shellPage: CDP.Client | undefined;
+  /** Headless shells: the shell page's protocol session. */
+  readonly shellPage: ShellPage | undefined;
   /** Window shells: the browser holding the window; it exits when the window is closed. */
   readonly windowBrowser: ChromiumBrowser | undefined;
   /** Resolves when the app first shows no progress indicator, i.e. its first page has finished. */
@@ -62,7 +63,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   let server: ShellServer | undefined;
   let browser: ChromiumBrowser | undefined;
   let app: { close(): Promise<void> } | undefined;
-  let shellPage: CDP.Client | undefined;
+  let shellPage: ShellPage | undefined;
   let windowBrowser: ChromiumBrowser | undefined;
   let closing: Promise<void> | undefined;
   const quietly = (p: Promise<unknown> | undefined) => (p ?? Promise.resolve()).catch(() => undefined);
@@ -101,7 +102,6 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
     });
     browser = engineBrowser;
-    const initialPage = options.shell === 'headless' ? await initialPageOf(engineBrowser) : undefined;
     const viewport = {
       width: screen.width - binding.insets.left - binding.insets.right,
       height: screen.height - binding.insets.top - binding.insets.bottom,
@@ -110,7 +110,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const started = await Promise.allSettled([
       options.runApp({ startUrl: options.startUrl, browser: engineBrowser, binding, viewport }).then((a) => (app = a)),
       options.shell === 'headless'
-        ? openHeadlessShell(engineBrowser, initialPage!, shellUrl, screen).then((p) => (shellPage = p))
+        ? openHeadlessShell(engineBrowser, shellUrl, screen).then((p) => (shellPage = p))
         : Promise.resolve(),
       options.shell === 'window'
         ? launchChromium({
@@ -135,7 +135,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         if (!shellPage) throw new Error('Only a headless preview can take screenshots');
         await binding.whenRendered(binding.currentRevision);
         await binding.freshFrames(3000);
-        const { data } = await shellPage.Page.captureScreenshot({ format: 'png', captureBeyondViewport: false });
+        const { data } = await shellPage.send<{ data: string }>('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
         return Buffer.from(data, 'base64');
       },
       close,
@@ -146,37 +146,56 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   }
 }
 
+/** The headless shell page: its protocol session, over a connection of its own to the browser. */
+export interface ShellPage extends CdpSession {
+  close(): Promise<void>;
+}
+
 /**
  * The shell as the headless browser's first page: the one it opened at
  * launch, alone in its window, so that it is visible and leaves the web
- * views' windows alone.
+ * views' windows alone. It is told from the engine's pages by its browser
+ * context (the default one), so this can run while the engine starts.
  */
 async function openHeadlessShell(
   browser: ChromiumBrowser,
-  initialPage: string,
   url: string,
   screen: { width: number; height: number },
-): Promise<CDP.Client> {
-  const page = await CDP({ port: browser.port, target: initialPage, local: true });
+): Promise<ShellPage> {
+  const client = await CDP({ target: browser.browserWsEndpoint, local: true });
   try {
-    await Promise.all([
-      page.Emulation.setDeviceMetricsOverride({ width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
-      page.Page.enable(),
+    const [{ targetInfos }, { browserContextIds }] = await Promise.all([
+      client.Target.getTargets(),
+      client.Target.getBrowserContexts(),
     ]);
-    const loaded = page['Page.loadEventFired']();
-    await page.Page.navigate({ url });
+    const first = targetInfos.find(
+      (t) => t.type === 'page' && (t.browserContextId === undefined || !browserContextIds.includes(t.browserContextId)),
+    );
+    if (!first) throw new Error('Chromium opened no page at launch');
+    const { sessionId } = await client.Target.attachToTarget({ targetId: first.targetId, flatten: true });
+    const send = <T = unknown>(method: string, params: CdpParams = {}) =>
+      (client.send as (m: string, p: object, s: string) => Promise<unknown>)(method, params, sessionId) as Promise<T>;
+    const on = (event: string, handler: (params: CdpParams) => void) => {
+      const name = `${event}.${sessionId}`;
+      const listener = (params: object) => handler(params as CdpParams);
+      client.on(name, listener);
+      return () => void (client as unknown as { removeListener(e: string, l: unknown): void }).removeListener(name, listener);
+    };
+    await Promise.all([
+      send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
+      send('Page.enable'),
+    ]);
+    const loaded = new Promise<void>((resolve) => {
+      const off = on('Page.loadEventFired', () => {
+        off();
+        resolve();
+      });
+    });
+    await send('Page.navigate', { url });
     await loaded;
-    return page;
+    return { send, on, close: () => client.close() };
   } catch (error) {
-    await page.close().catch(() => undefined);
+    await client.close().catch(() => undefined);
     throw error;
   }
-}
-
-/** The page a browser opened at launch (before anything else opened one). */
-async function initialPageOf(browser: ChromiumBrowser): Promise<string> {
-  const targets = await CDP.List({ port: browser.port });
-  const page = targets.find((t) => t.type === 'page');
-  if (!page) throw new Error('Chromium opened no page at launch');
-  return page.id;
 }

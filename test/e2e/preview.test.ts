@@ -179,12 +179,12 @@ describe('input through the shell', () => {
   };
   const shell = () => preview.shellPage!;
   const click = async (x: number, y: number) => {
-    await shell().Input.dispatchMouseEvent({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-    await shell().Input.dispatchMouseEvent({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    await shell().send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    await shell().send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
   };
   const key = async (key: string, code: string, keyCode: number, text?: string) => {
-    await shell().Input.dispatchKeyEvent({ type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
-    await shell().Input.dispatchKeyEvent({ type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+    await shell().send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await shell().send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
   };
 
   before(async () => {
@@ -229,7 +229,7 @@ describe('input through the shell', () => {
     await until('focus on the field', async () => (await evaluate('document.activeElement.id')) === 'field');
     await key('Q', 'KeyQ', 81, 'Q');
     await key('u', 'KeyU', 85, 'u');
-    await shell().Input.insertText({ text: 'ill' }); // text as an input method sends it
+    await shell().send('Input.insertText', { text: 'ill' }); // text as an input method sends it
     await until('the typed text', async () => (await evaluate('document.getElementById("field").value')) === 'Quill');
     await key('Enter', 'Enter', 13, '\r');
     await until('the form to be sent', async () => (await evaluate('location.pathname + location.search')) === '/searched?q=Quill');
