@@ -7,8 +7,8 @@
  *    against a bare headless Chromium started and navigated to the same page
  *    (load event). Rounds alternate; medians are compared.
  * 2. Frames: while the page animates, how many web view frames a second the
- *    shell draws, and how long each takes from the page's paint to being
- *    drawn in the shell.
+ *    shell draws, and how long each takes from the page's animation frame it
+ *    shows to being drawn in the shell.
  */
 import CDP from 'chrome-remote-interface';
 import { createServer } from 'node:http';
@@ -16,23 +16,34 @@ import type { AddressInfo } from 'node:net';
 import { launchChromium } from '../src/webview/chromium/browser';
 import { runAppOnEngine } from '../src/preview/app_runner';
 import { startPreview } from '../src/preview/preview';
+import { lookupPlatformView } from '../src/toolkit/platform_views';
+import { viewsOf } from '../src/toolkit/preview/scene';
 import type { DrawnFrame } from '../src/toolkit/preview/view_bridge';
+import type { ChromiumWebViewHandle } from '../src/webview/chromium/view';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const FRAME_SECONDS = Number(process.env.BENCH_FRAME_SECONDS ?? 5);
 
+/**
+ * Moves a box and scrolls by one pixel on every animation frame, noting when
+ * each frame began: a frame's scroll offset (which the screencast reports with
+ * it) tells which animation frame it shows.
+ */
 const animatedPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Bench</title><style>
-body { margin: 0; font: 16px sans-serif; background: #f1f5f9; }
-#box { position: absolute; top: 120px; left: 0; width: 80px; height: 80px; border-radius: 16px; background: #40b0ac; }
-p { padding: 16px; }
-</style></head><body><p>Animated test page: the box moves on every animation frame.</p><div id="box"></div>
+body { margin: 0; height: 4000px; font: 16px sans-serif; background: linear-gradient(#f1f5f9, #cbd5e1); }
+#box { position: fixed; top: 120px; left: 0; width: 80px; height: 80px; border-radius: 16px; background: #40b0ac; }
+p { position: fixed; padding: 16px; margin: 0; }
+</style></head><body><p>Animated test page: the box moves and the page scrolls on every animation frame.</p><div id="box"></div>
 <script>
 const box = document.getElementById('box');
-const start = performance.now();
+const frames = (window.__frames = {});
+let n = 0;
 function step(now) {
-  const t = (now - start) / 1000;
-  box.style.transform = 'translate(' + (160 + 140 * Math.sin(t * 2)) + 'px, ' + (200 + 120 * Math.cos(t * 3)) + 'px)';
+  n = (n + 1) % 3000;
+  box.style.transform = 'translate(' + (160 + 140 * Math.sin(now / 500)) + 'px, ' + (200 + 120 * Math.cos(now / 333)) + 'px)';
+  window.scrollTo(0, n);
+  frames[n] = performance.timeOrigin + now;
   requestAnimationFrame(step);
 }
 requestAnimationFrame(step);
@@ -85,18 +96,44 @@ async function previewStart(url: string): Promise<{ finished: number; shown: num
   }
 }
 
-async function frames(url: string): Promise<{ fps: number; count: number; delays: number[] }> {
+/**
+ * While the page animates: frames drawn per second, and for each the time from
+ * the page's animation frame it shows to the shell's report that it is drawn.
+ * The page's clock is mapped onto this process's by the round trip with the
+ * smallest delay.
+ */
+async function frames(url: string): Promise<{ fps: number; count: number; delays: number[]; ours: number[] }> {
   const preview = await startPreview({ startUrl: url, shell: 'headless', output: quiet, runApp: runAppOnEngine });
   try {
-    await preview.firstPageFinished;
+    const scene = await preview.firstPageFinished;
+    const page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
+    const evaluate = async <T>(expression: string) =>
+      (await page.session.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    let offset = 0;
+    let best = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 10; i++) {
+      const before = performance.now();
+      const pageNow = await evaluate<number>('performance.timeOrigin + performance.now()');
+      const after = performance.now();
+      if (after - before < best) {
+        best = after - before;
+        offset = pageNow - (before + after) / 2;
+      }
+    }
     await new Promise((r) => setTimeout(r, 500));
     const drawn: DrawnFrame[] = [];
     const off = preview.binding.onFrameDrawn((f) => drawn.push(f));
-    const t0 = Date.now();
+    const t0 = performance.now();
     await new Promise((r) => setTimeout(r, FRAME_SECONDS * 1000));
     off();
-    const seconds = (Date.now() - t0) / 1000;
-    return { fps: drawn.length / seconds, count: drawn.length, delays: drawn.map((f) => f.delayMs) };
+    const seconds = (performance.now() - t0) / 1000;
+    const began = await evaluate<Record<string, number>>('window.__frames');
+    const delays = drawn.flatMap((f) => {
+      const at = began[String(Math.round(f.scrollOffsetY))];
+      return at === undefined ? [] : [f.reportedAt - (at - offset)];
+    });
+    const ours = drawn.map((f) => f.reportedAt - f.receivedAt);
+    return { fps: drawn.length / seconds, count: drawn.length, delays, ours };
   } finally {
     await preview.close();
   }
@@ -134,7 +171,8 @@ async function main(): Promise<void> {
       `  shown by the shell       ${median(shown).toFixed(0)} ms  (ratio ${(median(shown) / median(bare)).toFixed(2)})`,
       `web view frames while the page animates, ${FRAME_SECONDS} s:`,
       `  frame rate               ${f.fps.toFixed(1)} frames/s  (${f.count} frames; aim: at least 30)`,
-      `  paint to drawn           median ${median(f.delays).toFixed(1)} ms, p95 ${percentile(f.delays, 95).toFixed(1)} ms, max ${Math.max(...f.delays).toFixed(1)} ms`,
+      `  page's frame to drawn    median ${median(f.delays).toFixed(1)} ms, p95 ${percentile(f.delays, 95).toFixed(1)} ms, max ${Math.max(...f.delays).toFixed(1)} ms  (${f.delays.length} frames matched)`,
+      `    of which the preview's  median ${median(f.ours).toFixed(1)} ms, p95 ${percentile(f.ours, 95).toFixed(1)} ms  (frame received from the page to drawn in the shell)`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

@@ -49,8 +49,6 @@
     sending = false;
   }
 
-  const now = () => performance.timeOrigin + performance.now();
-
   // ---- Frames: the latest one of each source is drawn into every canvas showing that source.
 
   /** viewId → source of the frames it shows */
@@ -68,7 +66,7 @@
   }
 
   function onFrame(message) {
-    const drawn = (dropped) => post({ t: 'drawn', source: message.source, seq: message.seq, at: now(), ...(dropped ? { dropped } : {}) });
+    const drawn = (dropped) => post({ t: 'drawn', source: message.source, seq: message.seq, ...(dropped ? { dropped } : {}) });
     decode(message.data).then(
       (image) => {
         // Frames decode in parallel; one that finishes after a newer one is dropped.

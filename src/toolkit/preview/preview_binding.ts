@@ -191,15 +191,10 @@ export class PreviewBinding extends BindingBase {
       case 'drawn': {
         const bridge = this.bridgesBySource.get(message.source);
         if (!bridge) return;
-        const paintedAt = bridge.paintedAt(message.seq);
+        const recent = bridge.recentFrame(message.seq);
         bridge.drawn(message.seq);
-        if (paintedAt !== undefined && !message.dropped) {
-          const drawn: DrawnFrame = {
-            source: message.source,
-            seq: message.seq,
-            drawnAt: message.at,
-            delayMs: message.at - paintedAt * 1000,
-          };
+        if (recent && !message.dropped) {
+          const drawn: DrawnFrame = { source: message.source, seq: message.seq, reportedAt: performance.now(), ...recent };
           for (const listener of this.drawnListeners) listener(drawn);
         }
         return;

@@ -8,14 +8,8 @@ import type { Scene } from './scene';
 export type ToShell =
   /** The screen to draw; `sources` names, for each view on it, whose frames it shows. */
   | { readonly t: 'scene'; readonly scene: Scene; readonly sources: Readonly<Record<number, number>> }
-  /** One frame of a web view (JPEG, base64), `timestamp` when it was painted (epoch seconds). */
-  | {
-      readonly t: 'frame';
-      readonly source: number;
-      readonly seq: number;
-      readonly data: string;
-      readonly timestamp: number;
-    }
+  /** One frame of a web view (JPEG, base64). */
+  | { readonly t: 'frame'; readonly source: number; readonly seq: number; readonly data: string }
   | {
       readonly t: 'dialog';
       readonly id: number;
@@ -56,8 +50,8 @@ export type FromShell =
   | { readonly t: 'back' }
   | { readonly t: 'size'; readonly viewId: number; readonly width: number; readonly height: number; readonly dpr: number }
   | { readonly t: 'rendered'; readonly revision: number }
-  /** A frame is on screen (or, `dropped`, could not be decoded); `at` is when (epoch milliseconds, the shell's clock). */
-  | { readonly t: 'drawn'; readonly source: number; readonly seq: number; readonly at: number; readonly dropped?: boolean }
+  /** A frame is on screen (or, `dropped`, could not be decoded). */
+  | { readonly t: 'drawn'; readonly source: number; readonly seq: number; readonly dropped?: boolean }
   | {
       readonly t: 'mouse';
       readonly viewId: number;

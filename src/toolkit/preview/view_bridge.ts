@@ -6,17 +6,18 @@ export interface ViewFrame {
   readonly seq: number;
   /** JPEG, base64. */
   readonly data: string;
-  /** When the page painted it, epoch seconds. */
-  readonly timestamp: number;
 }
 
 /** A frame the shell has put on screen. */
 export interface DrawnFrame {
   readonly source: number;
   readonly seq: number;
-  /** Paint to drawn, in milliseconds. */
-  readonly delayMs: number;
-  readonly drawnAt: number;
+  /** When the frame came from the page, on this process's `performance.now()` clock. */
+  readonly receivedAt: number;
+  /** When the shell's report that it has drawn the frame came, on the same clock. */
+  readonly reportedAt: number;
+  /** The page's vertical scroll offset in the frame (CSS px), which tells frames of a scrolling page apart. */
+  readonly scrollOffsetY: number;
 }
 
 type MouseInput = Extract<FromShell, { t: 'mouse' }>;
@@ -49,7 +50,7 @@ export class ViewBridge {
   private latest: ViewFrame | undefined;
   private latestAt = 0;
   private drawnSeq = 0;
-  private readonly recent = new Map<number, number>();
+  private readonly recent = new Map<number, { scrollOffsetY: number; receivedAt: number }>();
   private stopped = false;
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
@@ -110,8 +111,8 @@ export class ViewBridge {
     this.ackUpTo(seq);
   }
 
-  /** When the page painted frame `seq` (epoch seconds), for the last few frames. */
-  paintedAt(seq: number): number | undefined {
+  /** When frame `seq` came and its scroll offset, for the last few frames. */
+  recentFrame(seq: number): { scrollOffsetY: number; receivedAt: number } | undefined {
     return this.recent.get(seq);
   }
 
@@ -327,14 +328,13 @@ export class ViewBridge {
 
   private onFrame(params: CdpParams): void {
     const sessionId = params.sessionId as number;
-    const metadata = (params.metadata ?? {}) as { timestamp?: number };
+    const metadata = (params.metadata ?? {}) as { scrollOffsetY?: number };
     const frame: ViewFrame = {
       seq: ++this.seq,
       data: params.data as string,
-      timestamp: metadata.timestamp ?? Date.now() / 1000,
     };
     this.latest = frame;
-    this.recent.set(frame.seq, frame.timestamp);
+    this.recent.set(frame.seq, { scrollOffsetY: metadata.scrollOffsetY ?? 0, receivedAt: performance.now() });
     if (this.recent.size > 8) this.recent.delete(this.recent.keys().next().value!);
     this.latestAt = Date.now();
     if (!this.sink.hasShells()) {
