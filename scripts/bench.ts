@@ -13,6 +13,7 @@
 import CDP from 'chrome-remote-interface';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startHeadlessApp } from '../src/headless/headless_app';
 import { launchChromium } from '../src/webview/chromium/browser';
 import { runAppOnEngine } from '../src/preview/app_runner';
 import { startPreview } from '../src/preview/preview';
@@ -77,6 +78,18 @@ async function bareChromium(url: string): Promise<number> {
     return elapsed;
   } finally {
     await browser.close();
+  }
+}
+
+/** The app on the engine alone, drawn by the in-memory binding: what the preview adds is the rest. */
+async function engineAlone(url: string): Promise<number> {
+  const t0 = performance.now();
+  const app = await startHeadlessApp({ startUrl: url });
+  try {
+    await app.firstPageFinished;
+    return performance.now() - t0;
+  } finally {
+    await app.close();
   }
 }
 
@@ -151,7 +164,9 @@ async function main(): Promise<void> {
     // One warm-up of each, so that both start from a warm disk cache.
     await bareChromium(url);
     await previewStart(url);
+    await engineAlone(url);
     const bare: number[] = [];
+    const engine: number[] = [];
     const preview: number[] = [];
     const shown: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -159,7 +174,10 @@ async function main(): Promise<void> {
       const p = await previewStart(url);
       preview.push(p.finished);
       shown.push(p.shown);
-      process.stderr.write(`  round ${i + 1}: bare ${bare[i]!.toFixed(0)} ms, preview ${p.finished.toFixed(0)} ms (in the shell ${p.shown.toFixed(0)} ms)\n`);
+      engine.push(await engineAlone(url));
+      process.stderr.write(
+        `  round ${i + 1}: bare ${bare[i]!.toFixed(0)} ms, preview ${p.finished.toFixed(0)} ms (in the shell ${p.shown.toFixed(0)} ms), engine alone ${engine[i]!.toFixed(0)} ms\n`,
+      );
     }
     const f = await frames(url);
     const ratio = median(preview) / median(bare);
@@ -169,6 +187,7 @@ async function main(): Promise<void> {
       `  preview (headless)       ${median(preview).toFixed(0)} ms  (the app's first page-finished)`,
       `  ratio                    ${ratio.toFixed(2)}  (aim: under 1.3)`,
       `  shown by the shell       ${median(shown).toFixed(0)} ms  (ratio ${(median(shown) / median(bare)).toFixed(2)})`,
+      `  for reference: the app on the engine alone, no preview  ${median(engine).toFixed(0)} ms  (ratio ${(median(engine) / median(bare)).toFixed(2)})`,
       `web view frames while the page animates, ${FRAME_SECONDS} s:`,
       `  frame rate               ${f.fps.toFixed(1)} frames/s  (${f.count} frames; aim: at least 30)`,
       `  page's frame to drawn    median ${median(f.delays).toFixed(1)} ms, p95 ${percentile(f.delays, 95).toFixed(1)} ms, max ${Math.max(...f.delays).toFixed(1)} ms  (${f.delays.length} frames matched)`,
