@@ -29,7 +29,6 @@ const editingCommands: Readonly<Record<string, string>> = {
   a: 'selectAll',
   c: 'copy',
   x: 'cut',
-  v: 'paste',
   z: 'undo',
   y: 'redo',
 };
