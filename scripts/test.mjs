@@ -25,7 +25,8 @@ const only = process.argv[2];
 const steps = [
   { name: 'type-check', cmd: ['npx', 'tsc', '-p', 'tsconfig.json'], also: ['npx', 'tsc', '-p', 'tsconfig.node.json'] },
   { name: 'unit tests', files: () => [...testFiles('test', (p) => !isE2e(p)), ...testFiles('src', (p) => !isE2e(p))] },
-  { name: 'end-to-end tests', files: () => testFiles('test', isE2e) },
+  // One file at a time: each starts browsers of its own, and focus and timing suffer when they share the machine.
+  { name: 'end-to-end tests', files: () => testFiles('test', isE2e), args: ['--test-concurrency=1'] },
   { name: 'Android bundle', cmd: ['node', 'scripts/build-android.mjs'] },
 ].filter((s) => !only || s.name.startsWith(only));
 
@@ -41,7 +42,7 @@ steps.forEach((step, i) => {
       console.error('  (no test files)');
       return;
     }
-    status = run(['node', '--expose-gc', '--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
+    status = run(['node', '--expose-gc', '--import', 'tsx', '--test', '--test-reporter=spec', ...(step.args ?? []), ...files]);
   } else {
     status = run(step.cmd);
     if (status === 0 && step.also) status = run(step.also);
