@@ -93,20 +93,23 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     })());
 
   try {
-    server = await startShellServer(binding);
-    const engineBrowser = await launchChromium({
+    // The browser starts while the shell server does.
+    const launching = launchChromium({
       headless: true,
       trustedCertificatesPem: options.trustedCertificatesPem ?? [],
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
       extraArgs: ['--use-fake-device-for-media-stream'],
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
-    });
-    browser = engineBrowser;
+    }).then((b) => (browser = b));
+    const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
+    if (serving.status === 'rejected') throw serving.reason;
+    const shellServer = serving.value;
+    const engineBrowser = await launching;
     const viewport = {
       width: screen.width - binding.insets.left - binding.insets.right,
       height: screen.height - binding.insets.top - binding.insets.bottom,
     };
-    const shellUrl = server.url;
+    const shellUrl = shellServer.url;
     const started = await Promise.allSettled([
       options.runApp({ startUrl: options.startUrl, browser: engineBrowser, binding, viewport }).then((a) => (app = a)),
       options.shell === 'headless'
@@ -126,7 +129,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
 
     return {
       binding,
-      server,
+      server: shellServer,
       browser: engineBrowser,
       shellPage,
       windowBrowser,

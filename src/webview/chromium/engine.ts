@@ -85,6 +85,12 @@ function message(error: unknown): string {
 interface BrowserLink {
   readonly connection: CdpConnection;
   readonly browserContextId: string | undefined;
+  /**
+   * Settles once the browser's answers (downloads denied, permissions denied,
+   * new windows held) are in place. Pages can be created before then; nothing
+   * is loaded in them until it has settled.
+   */
+  readonly answersInPlace: Promise<void>;
 }
 
 interface Paused {
@@ -199,18 +205,23 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       }));
     }
     const context = browserContextId ? { browserContextId } : {};
-    const failures: unknown[] = [];
-    const step = (p: Promise<unknown>) => p.catch((error: unknown) => failures.push(error));
     // Every page target that opens is held before it loads anything: pages that a web view
     // opens as new windows are closed, any other page goes on at once.
     connection.onAny('Target.attachedToTarget', (params, parentSessionId) => {
       if (parentSessionId === undefined) this.onPageAttached(connection, params);
     });
-    await Promise.all([
-      step(connection.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context })),
+    const quiet = (what: Promise<unknown>) =>
+      what.then(
+        () => undefined,
+        (error: unknown) => this._report('setting up the browser', error),
+      );
+    // Sent together and not waited for here: the pages are created meanwhile, and each waits for
+    // these answers before it loads anything.
+    const answersInPlace = Promise.all([
+      quiet(connection.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context })),
       // No permission is granted, so every permission (camera, microphone, location, …) is denied.
-      step(connection.send('Browser.grantPermissions', { permissions: [], ...context })),
-      step(
+      quiet(connection.send('Browser.grantPermissions', { permissions: [], ...context })),
+      quiet(
         connection.send('Target.setAutoAttach', {
           autoAttach: true,
           waitForDebuggerOnStart: true,
@@ -218,9 +229,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
           filter: [{ type: 'page' }],
         }),
       ),
-    ]);
-    for (const failure of failures) this._report('setting up the browser', failure);
-    return { connection, browserContextId };
+    ]).then(() => undefined);
+    return { connection, browserContextId, answersInPlace };
   }
 
   private onPageAttached(connection: CdpConnection, params: CdpParams): void {
@@ -473,7 +483,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   // Creation: a new top-level page at about:blank, with every answer in place before anything loads.
 
   private async createPage(): Promise<{ connection: CdpConnection; sessionId: string; targetId: string }> {
-    const { connection, browserContextId } = await this.engine._link();
+    const { connection, browserContextId, answersInPlace } = await this.engine._link();
     const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       // A window of its own, so that the page is never a hidden background tab.
@@ -493,10 +503,15 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const failures: unknown[] = [];
     const step = (method: string, params: CdpParams = {}) =>
       connection.send(method, params, sessionId).catch((error: unknown) => failures.push(error));
-    await this.prepareFrameSession(connection, sessionId, true, step);
-    await step('Emulation.setDeviceMetricsOverride', this.metrics());
-    await step('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: WATCH_WORLD });
-    await step('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SOURCE, worldName: WATCH_WORLD });
+    // The set-up requests go out together, in order, and are all answered before the page is
+    // ready: nothing is loaded until every answer (the browser's included) is in place.
+    await Promise.all([
+      this.prepareFrameSession(connection, sessionId, true, step),
+      step('Emulation.setDeviceMetricsOverride', this.metrics()),
+      step('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: WATCH_WORLD }),
+      step('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SOURCE, worldName: WATCH_WORLD }),
+      answersInPlace,
+    ]);
     for (const failure of failures) this.engine._report('setting up the page', failure);
     return { connection, sessionId, targetId };
   }
@@ -504,14 +519,15 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   /**
    * The answers every frame session gives: certificate errors cancelled, sign-in
    * challenges cancelled, file choosers answered with no files, dialogs answered,
-   * and out-of-process frames held until they are set up the same way.
+   * and out-of-process frames held until they are set up the same way. The
+   * requests are sent at once, in order; the result settles when all are answered.
    */
-  private async prepareFrameSession(
+  private prepareFrameSession(
     connection: CdpConnection,
     sessionId: string,
     topLevel: boolean,
     step: (method: string, params?: CdpParams) => Promise<unknown>,
-  ): Promise<void> {
+  ): Promise<unknown> {
     const on = (event: string, handler: (params: CdpParams) => void) => connection.on(event, handler, sessionId);
     on('Security.certificateError', (p) =>
       this.answer('cancelling a certificate error', 'Security.handleCertificateError', { eventId: p.eventId, action: 'cancel' }, sessionId),
@@ -539,29 +555,25 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     on('Network.loadingFailed', (p) => this.onLoadingFailed(p));
     on('Target.attachedToTarget', (p) => void this.onFrameAttached(connection, p));
 
-    await step('Page.enable');
-    await step('Runtime.enable');
-    await step('Network.enable');
+    const sent: Promise<unknown>[] = [step('Page.enable'), step('Runtime.enable'), step('Network.enable')];
     if (topLevel) {
       // Certificate errors of the whole page, its out-of-process frames included, come here.
-      await step('Security.enable');
-      await step('Security.setOverrideCertificateErrors', { override: true });
+      sent.push(step('Security.enable'), step('Security.setOverrideCertificateErrors', { override: true }));
     }
-    await step('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
-    const cancelled = await connection
-      .send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, sessionId)
-      .then(
-        () => true,
-        () => false,
-      );
-    if (cancelled) this.cancelsFileChoosers.add(sessionId);
-    else await step('Page.setInterceptFileChooserDialog', { enabled: true });
-    await step('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'iframe' }],
-    });
+    sent.push(
+      step('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      connection.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, sessionId).then(
+        () => void this.cancelsFileChoosers.add(sessionId),
+        () => step('Page.setInterceptFileChooserDialog', { enabled: true }),
+      ),
+      step('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+    );
+    return Promise.all(sent);
   }
 
   private readonly cancelsFileChoosers = new Set<string>();
