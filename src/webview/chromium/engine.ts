@@ -85,12 +85,8 @@ function message(error: unknown): string {
 interface BrowserLink {
   readonly connection: CdpConnection;
   readonly browserContextId: string | undefined;
-  /**
-   * Settles once the browser's answers (downloads denied, permissions denied,
-   * new windows held) are in place. Pages can be created before then; nothing
-   * is loaded in them until it has settled.
-   */
-  readonly answersInPlace: Promise<void>;
+  /** Whether new pages are held, attached, from their start. */
+  readonly holdsNewPages: boolean;
 }
 
 interface Paused {
@@ -114,9 +110,15 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   readonly viewport: Viewport;
   private readonly ownBrowserContext: boolean;
   private link: Promise<BrowserLink> | undefined;
+  private contextId: string | undefined;
   private readonly views = new Set<ChromiumWebView>();
   /** Page targets of this engine's web views. */
   readonly _targets = new Set<string>();
+  /**
+   * Sessions of new pages in the engine's own browser context, held before they load anything,
+   * by target id: the web view that created the page takes its session over.
+   */
+  private readonly heldPages = new Map<string, { sessionId?: string; take?: (sessionId: string) => void }>();
   private readonly observers = new Set<(event: EngineEvent) => void>();
   private closing: Promise<void> | undefined;
 
@@ -204,33 +206,39 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         disposeOnDetach: true,
       }));
     }
+    this.contextId = browserContextId;
     const context = browserContextId ? { browserContextId } : {};
     // Every page target that opens is held before it loads anything: pages that a web view
-    // opens as new windows are closed, any other page goes on at once.
+    // opens as new windows are closed, the engine's own pages are let go by their web view once
+    // set up, any other page goes on at once.
     connection.onAny('Target.attachedToTarget', (params, parentSessionId) => {
       if (parentSessionId === undefined) this.onPageAttached(connection, params);
     });
-    const quiet = (what: Promise<unknown>) =>
-      what.then(
-        () => undefined,
-        (error: unknown) => this._report('setting up the browser', error),
-      );
-    // Sent together and not waited for here: the pages are created meanwhile, and each waits for
-    // these answers before it loads anything.
-    const answersInPlace = Promise.all([
-      quiet(connection.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context })),
-      // No permission is granted, so every permission (camera, microphone, location, …) is denied.
-      quiet(connection.send('Browser.grantPermissions', { permissions: [], ...context })),
-      quiet(
-        connection.send('Target.setAutoAttach', {
+    const failures: unknown[] = [];
+    const step = <T>(p: Promise<T>) => p.catch((error: unknown) => void failures.push(error));
+    // All in place before any page is created: a page created alongside them was seen to miss
+    // some of the browser's state (its clicks did not always focus).
+    const [held] = await Promise.all([
+      connection
+        .send('Target.setAutoAttach', {
           autoAttach: true,
           waitForDebuggerOnStart: true,
           flatten: true,
           filter: [{ type: 'page' }],
-        }),
-      ),
-    ]).then(() => undefined);
-    return { connection, browserContextId, answersInPlace };
+        })
+        .then(
+          () => true,
+          (error: unknown) => {
+            failures.push(error);
+            return false;
+          },
+        ),
+      step(connection.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context })),
+      // No permission is granted, so every permission (camera, microphone, location, …) is denied.
+      step(connection.send('Browser.grantPermissions', { permissions: [], ...context })),
+    ]);
+    for (const failure of failures) this._report('setting up the browser', failure);
+    return { connection, browserContextId, holdsNewPages: held };
   }
 
   private onPageAttached(connection: CdpConnection, params: CdpParams): void {
@@ -265,10 +273,32 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       })();
       return;
     }
+    const browserContextId = (params.targetInfo as { browserContextId?: string }).browserContextId;
+    if (this.ownBrowserContext && browserContextId !== undefined && browserContextId === this.contextId) {
+      // One of the engine's own pages: its web view sets it up on this session, then lets it go.
+      const held = this.heldPages.get(info.targetId);
+      if (held?.take) {
+        this.heldPages.delete(info.targetId);
+        held.take(sessionId);
+      } else {
+        this.heldPages.set(info.targetId, { sessionId });
+      }
+      return;
+    }
     void (async () => {
       await quiet(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
       await quiet(connection.send('Target.detachFromTarget', { sessionId }));
     })();
+  }
+
+  /** @internal The held session of a page the engine created in its own browser context. */
+  _heldSession(targetId: string): Promise<string> {
+    const held = this.heldPages.get(targetId);
+    if (held?.sessionId !== undefined) {
+      this.heldPages.delete(targetId);
+      return Promise.resolve(held.sessionId);
+    }
+    return new Promise((resolve) => this.heldPages.set(targetId, { take: resolve }));
   }
 }
 
@@ -483,7 +513,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   // Creation: a new top-level page at about:blank, with every answer in place before anything loads.
 
   private async createPage(): Promise<{ connection: CdpConnection; sessionId: string; targetId: string }> {
-    const { connection, browserContextId, answersInPlace } = await this.engine._link();
+    const { connection, browserContextId, holdsNewPages } = await this.engine._link();
     const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       // A window of its own, so that the page is never a hidden background tab.
@@ -493,10 +523,11 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       ...(browserContextId ? { browserContextId } : {}),
     });
     this.engine._targets.add(targetId);
-    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
+    // In the engine's own context the page is held, attached, from its start; elsewhere it is attached now.
+    const held = browserContextId !== undefined && holdsNewPages;
+    const sessionId = held
+      ? await this.engine._heldSession(targetId)
+      : (await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
     this.connection = connection;
     this.sessionId = sessionId;
     this.listenToMainSession(connection, sessionId, targetId);
@@ -510,7 +541,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       step('Emulation.setDeviceMetricsOverride', this.metrics()),
       step('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: WATCH_WORLD }),
       step('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SOURCE, worldName: WATCH_WORLD }),
-      answersInPlace,
+      ...(held ? [step('Runtime.runIfWaitingForDebugger')] : []),
     ]);
     for (const failure of failures) this.engine._report('setting up the page', failure);
     return { connection, sessionId, targetId };
