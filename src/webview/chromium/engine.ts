@@ -87,6 +87,8 @@ interface BrowserLink {
   readonly browserContextId: string | undefined;
   /** Whether new pages are held, attached, from their start. */
   readonly holdsNewPages: boolean;
+  /** Settles once permissions are denied in the engine's context. */
+  readonly permissionsDenied: Promise<void>;
 }
 
 interface Paused {
@@ -216,8 +218,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     });
     const failures: unknown[] = [];
     const step = <T>(p: Promise<T>) => p.catch((error: unknown) => void failures.push(error));
-    // All in place before any page is created: a page created alongside them was seen to miss
-    // some of the browser's state (its clicks did not always focus).
+    // The hold on new pages and the download answer are in place before any page is created: a
+    // page created alongside them sometimes did not take focus from clicks.
     const [held] = await Promise.all([
       connection
         .send('Target.setAutoAttach', {
@@ -234,11 +236,15 @@ export class ChromiumWebViewEngine implements WebViewEngine {
           },
         ),
       step(connection.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context })),
-      // No permission is granted, so every permission (camera, microphone, location, …) is denied.
-      step(connection.send('Browser.grantPermissions', { permissions: [], ...context })),
     ]);
     for (const failure of failures) this._report('setting up the browser', failure);
-    return { connection, browserContextId, holdsNewPages: held };
+    // No permission is granted, so every permission (camera, microphone, location, …) is denied.
+    // Pages may be created meanwhile; they load nothing until it is answered.
+    const permissionsDenied = connection.send('Browser.grantPermissions', { permissions: [], ...context }).then(
+      () => undefined,
+      (error: unknown) => this._report('setting up the browser', error),
+    );
+    return { connection, browserContextId, holdsNewPages: held, permissionsDenied };
   }
 
   private onPageAttached(connection: CdpConnection, params: CdpParams): void {
@@ -513,7 +519,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   // Creation: a new top-level page at about:blank, with every answer in place before anything loads.
 
   private async createPage(): Promise<{ connection: CdpConnection; sessionId: string; targetId: string }> {
-    const { connection, browserContextId, holdsNewPages } = await this.engine._link();
+    const { connection, browserContextId, holdsNewPages, permissionsDenied } = await this.engine._link();
     const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       // A window of its own, so that the page is never a hidden background tab.
@@ -542,6 +548,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       step('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: WATCH_WORLD }),
       step('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SOURCE, worldName: WATCH_WORLD }),
       ...(held ? [step('Runtime.runIfWaitingForDebugger')] : []),
+      permissionsDenied,
     ]);
     for (const failure of failures) this.engine._report('setting up the page', failure);
     return { connection, sessionId, targetId };
