@@ -107,6 +107,9 @@ interface RequestOverride {
   readonly body: Uint8Array | null;
 }
 
+/** How long a new page may take to be reported as held before it is attached the ordinary way. */
+const HELD_PAGE_TIMEOUT_MS = 5000;
+
 export class ChromiumWebViewEngine implements WebViewEngine {
   readonly browser: ChromiumBrowser;
   readonly viewport: Viewport;
@@ -298,13 +301,27 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   }
 
   /** @internal The held session of a page the engine created in its own browser context. */
-  _heldSession(targetId: string): Promise<string> {
+  _heldSession(targetId: string, timeoutMs: number): Promise<string | undefined> {
     const held = this.heldPages.get(targetId);
     if (held?.sessionId !== undefined) {
       this.heldPages.delete(targetId);
       return Promise.resolve(held.sessionId);
     }
-    return new Promise((resolve) => this.heldPages.set(targetId, { take: resolve }));
+    // A browser that never reports the page as held must not stall the web view: after
+    // `timeoutMs` the caller attaches to it the ordinary way.
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.heldPages.delete(targetId);
+        resolve(undefined);
+      }, timeoutMs);
+      timer.unref?.();
+      this.heldPages.set(targetId, {
+        take: (sessionId) => {
+          clearTimeout(timer);
+          resolve(sessionId);
+        },
+      });
+    });
   }
 }
 
@@ -531,9 +548,9 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     this.engine._targets.add(targetId);
     // In the engine's own context the page is held, attached, from its start; elsewhere it is attached now.
     const held = browserContextId !== undefined && holdsNewPages;
-    const sessionId = held
-      ? await this.engine._heldSession(targetId)
-      : (await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+    const attach = async () =>
+      (await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+    const sessionId = (held ? await this.engine._heldSession(targetId, HELD_PAGE_TIMEOUT_MS) : undefined) ?? (await attach());
     this.connection = connection;
     this.sessionId = sessionId;
     this.listenToMainSession(connection, sessionId, targetId);
