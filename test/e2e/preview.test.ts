@@ -177,6 +177,17 @@ describe('input through the shell', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
   };
+  // Chromium drops input that reaches a new document before its first paint, as a person's
+  // click on what the screen still shows of the old one would be: wait until the page has
+  // painted and the shell has drawn it, as a person would, before clicking into it.
+  const shown = async () => {
+    await page.session.send('Runtime.evaluate', {
+      expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
+  };
   const shell = () => preview.shellPage!;
   const click = async (x: number, y: number) => {
     await shell().send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
@@ -225,6 +236,7 @@ describe('input through the shell', () => {
   });
 
   test('typed text reaches the form field; Enter submits the form', async () => {
+    await shown();
     await click(100, 24 + 120); // the field, 100 px down the page
     await until('focus on the field', async () => (await evaluate('document.activeElement.id')) === 'field');
     await key('Q', 'KeyQ', 81, 'Q');
@@ -237,6 +249,7 @@ describe('input through the shell', () => {
 
   test('full screen opens a page over everything; Escape closes it and the page leaves full screen', async () => {
     await until('the page', async () => (await evaluate('document.readyState')) === 'complete');
+    await shown();
     await click(100, 24 + 200);
     await until('full screen', async () => (await evaluate('!!document.fullscreenElement')) === true);
     await until('the full-screen page', async () => (preview.binding.frame()?.pages.length ?? 0) === 1);
