@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Everything CI checks, in order: type-checking, unit tests, end-to-end tests, the Android bundle.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -33,6 +34,8 @@ const steps = [
 const run = (cmd) => spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit' }).status ?? 1;
 
 let failed = 0;
+const totals = { passed: 0, failed: 0 };
+const reports = mkdtempSync(join(tmpdir(), 'quillora-test-'));
 steps.forEach((step, i) => {
   console.error(`\n[${i + 1}/${steps.length}] ${step.name}`);
   let status = 0;
@@ -42,7 +45,20 @@ steps.forEach((step, i) => {
       console.error('  (no test files)');
       return;
     }
-    status = run(['node', '--expose-gc', '--import', 'tsx', '--test', '--test-reporter=spec', ...(step.args ?? []), ...files]);
+    const tap = join(reports, `${i}.tap`);
+    status = run([
+      'node', '--expose-gc', '--import', 'tsx', '--test',
+      '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+      ...(step.args ?? []), ...files,
+    ]);
+    try {
+      const text = readFileSync(tap, 'utf8');
+      totals.passed += Number(/^# pass (\d+)$/m.exec(text)?.[1] ?? 0);
+      totals.failed += Number(/^# fail (\d+)$/m.exec(text)?.[1] ?? 0);
+    } catch {
+      // No report: the runner itself failed, which its exit status says.
+    }
   } else {
     status = run(step.cmd);
     if (status === 0 && step.also) status = run(step.also);
@@ -52,4 +68,6 @@ steps.forEach((step, i) => {
     console.error(`[${i + 1}/${steps.length}] ${step.name}: FAILED`);
   }
 });
+rmSync(reports, { recursive: true, force: true });
+if (steps.some((s) => s.files)) console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
 process.exit(failed ? 1 : 0);
