@@ -1,11 +1,10 @@
 import type { Color } from '../toolkit/color';
-import { reportUnhandledError } from '../toolkit/binding';
 import type { ModalRoute, Navigator } from '../toolkit/navigator';
 import { registerPlatformView, unregisterPlatformView } from '../toolkit/platform_views';
 import type { BuildContext } from '../toolkit/screen';
 import { StatelessView } from '../toolkit/screen';
 import { platformView, type Widget } from '../toolkit/widgets';
-import { currentWebViewEngine, type LoadRequestMethod, type PlatformWebView } from './engine';
+import { currentWebViewEngine, sendReportingFailure, type LoadRequestMethod, type PlatformWebView } from './engine';
 import { WebViewEvents } from './events';
 import { ArgumentError, type Uri } from './uri';
 
@@ -68,16 +67,16 @@ export class WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): void {
-    this.send(() => this._webView.setJavaScriptEnabled(mode === JavaScriptMode.unrestricted));
+    sendReportingFailure(() => this._webView.setJavaScriptEnabled(mode === JavaScriptMode.unrestricted));
   }
 
   setBackgroundColor(color: Color): void {
-    this.send(() => this._webView.setBackgroundColor(color));
+    sendReportingFailure(() => this._webView.setBackgroundColor(color));
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this._navigationDelegate = delegate;
-    this.send(() => this._webView.attachPageClient());
+    sendReportingFailure(() => this._webView.attachPageClient());
   }
 
   /** Navigates to `uri`. An address without a scheme is refused at once, before anything is sent. */
@@ -92,25 +91,16 @@ export class WebViewController {
       headers: Object.freeze({ ...(options.headers ?? {}) }),
       body: options.body ?? null,
     });
-    this.send(() => this._webView.loadRequest(request));
+    sendReportingFailure(() => this._webView.loadRequest(request));
   }
 
   reload(): void {
-    this.send(() => this._webView.reload());
+    sendReportingFailure(() => this._webView.reload());
   }
 
   /** @internal Whether a show presentation for custom views is registered. */
   get _hasCustomViewPresentation(): boolean {
     return this._customViewPresentation !== undefined;
-  }
-
-  // A request that fails is reported, not thrown, so the ones after it still go out.
-  private send(request: () => void): void {
-    try {
-      request();
-    } catch (error) {
-      reportUnhandledError(error);
-    }
   }
 }
 

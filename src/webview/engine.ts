@@ -1,3 +1,4 @@
+import { reportUnhandledError } from '../toolkit/binding';
 import type { Color } from '../toolkit/color';
 import type { WebViewEvents } from './events';
 
@@ -34,6 +35,18 @@ export interface PlatformWebView {
 export interface WebViewEngine {
   /** Creates the platform web view; `events` is where its clients report back. */
   createWebView(events: WebViewEvents): PlatformWebView;
+}
+
+/**
+ * Sends one request to a web view that answers at once: a request that throws
+ * is reported as an unhandled error instead, so the requests after it still go out.
+ */
+export function sendReportingFailure(request: () => void): void {
+  try {
+    request();
+  } catch (error) {
+    reportUnhandledError(error);
+  }
 }
 
 let engine: WebViewEngine | undefined;

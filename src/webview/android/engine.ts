@@ -1,8 +1,7 @@
-import { reportUnhandledError } from '../../toolkit/binding';
 import { toSignedArgb, type Color } from '../../toolkit/color';
 import { registerPlatformView } from '../../toolkit/platform_views';
 import { creationSettings } from '../answers';
-import type { LoadRequest, PlatformWebView, WebViewEngine } from '../engine';
+import { sendReportingFailure, type LoadRequest, type PlatformWebView, type WebViewEngine } from '../engine';
 import type { WebViewEvents } from '../events';
 import { QuilloraWebChromeClient } from './chrome_client';
 import { createDownloadListener, QuilloraWebViewClient } from './page_client';
@@ -24,20 +23,12 @@ export class AndroidWebViewEngine implements WebViewEngine {
   createWebView(events: WebViewEvents): PlatformWebView {
     const webView = new QuilloraWebView(this._contextProvider());
     let settings: android.webkit.WebSettings | undefined;
-    _send(() => (settings = webView.getSettings()));
+    sendReportingFailure(() => (settings = webView.getSettings()));
     for (const setting of creationSettings) {
-      _send(() => settings?.[setting.android](setting.value));
+      sendReportingFailure(() => settings?.[setting.android](setting.value));
     }
-    _send(() => webView.setWebChromeClient(new QuilloraWebChromeClient(events)));
+    sendReportingFailure(() => webView.setWebChromeClient(new QuilloraWebChromeClient(events)));
     return new _AndroidPlatformWebView(registerPlatformView(webView), webView, settings, events);
-  }
-}
-
-function _send(request: () => void): void {
-  try {
-    request();
-  } catch (error) {
-    reportUnhandledError(error);
   }
 }
 
