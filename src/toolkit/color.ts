@@ -25,9 +25,14 @@ export function toHexArgb(color: Color): string {
   return '#' + (color >>> 0).toString(16).toUpperCase().padStart(8, '0');
 }
 
+/** The colour's channels: red, green and blue from 0 to 255, alpha from 0 to 1. */
+export function rgbaChannels(color: Color): { r: number; g: number; b: number; a: number } {
+  const c = color >>> 0;
+  return { r: (c >>> 16) & 0xff, g: (c >>> 8) & 0xff, b: c & 0xff, a: alphaOf(c) / 255 };
+}
+
 /** `rgba(r, g, b, a)`, the form CSS takes. */
 export function toCssRgba(color: Color): string {
-  const c = color >>> 0;
-  const a = Math.round((alphaOf(c) / 255) * 1000) / 1000;
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${a})`;
+  const { r, g, b, a } = rgbaChannels(color);
+  return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
 }

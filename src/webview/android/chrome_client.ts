@@ -1,3 +1,4 @@
+import { geolocationAnswer } from '../answers';
 import type { WebViewEvents } from '../events';
 
 // The NativeScript runtime's global object, which hands back the native-backed instance.
@@ -44,7 +45,7 @@ export class QuilloraWebChromeClient extends android.webkit.WebChromeClient {
     origin: string,
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    callback.invoke(origin, false, false);
+    callback.invoke(origin, geolocationAnswer.allow, geolocationAnswer.retain);
   }
 
   override onGeolocationPermissionsHidePrompt(): void {}

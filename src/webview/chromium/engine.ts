@@ -5,9 +5,9 @@
  * every answer, and nothing in the browser answers on its own.
  */
 import { reportUnhandledError } from '../../toolkit/binding';
-import type { Color } from '../../toolkit/color';
+import { rgbaChannels, type Color } from '../../toolkit/color';
 import { registerPlatformView, unregisterPlatformView } from '../../toolkit/platform_views';
-import { dialogAnswers } from '../answers';
+import { dialogAnswers, fileChooserAnswer } from '../answers';
 import type { LoadRequest, PlatformWebView, WebViewEngine } from '../engine';
 import type { WebViewEvents } from '../events';
 import type { ChromiumBrowser } from './browser';
@@ -390,9 +390,9 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   }
 
   setBackgroundColor(color: Color): void {
-    const c = color >>> 0;
-    const rgba = { r: (c >>> 16) & 0xff, g: (c >>> 8) & 0xff, b: c & 0xff, a: ((c >>> 24) & 0xff) / 255 };
-    this.enqueueSend('setting the background colour', 'Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+    this.enqueueSend('setting the background colour', 'Emulation.setDefaultBackgroundColorOverride', {
+      color: rgbaChannels(color),
+    });
   }
 
   attachPageClient(): void {
@@ -604,7 +604,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     on('Page.fileChooserOpened', (p) => {
       // Only where the browser could not cancel choosers itself: the input gets no files.
       if (!this.cancelsFileChoosers.has(sessionId) && p.backendNodeId !== undefined) {
-        this.answer('answering a file chooser', 'DOM.setFileInputFiles', { files: [], backendNodeId: p.backendNodeId }, sessionId);
+        this.answer('answering a file chooser', 'DOM.setFileInputFiles', { files: [...fileChooserAnswer], backendNodeId: p.backendNodeId }, sessionId);
       }
     });
     on('Network.loadingFailed', (p) => this.onLoadingFailed(p));
