@@ -1,5 +1,6 @@
 import { Composer, type CompositionRoot } from './composer';
 import type { FullscreenDialogOptions, ModalRoute, Navigator } from './navigator';
+import { onPlatformViewReplaced } from './platform_views';
 import type { BuildContext } from './screen';
 import type { ComposedWidget, Widget } from './widgets';
 
@@ -66,6 +67,14 @@ export abstract class BindingBase implements ToolkitBinding {
   ensureInitialized(): void {
     if (this.initialized) return;
     this.initialized = true;
+    // A native view replaced under its identifier is drawn at the next frame. The
+    // registry holds the binding only weakly, so a binding that is dropped goes.
+    const self = new WeakRef(this);
+    const unsubscribe = onPlatformViewReplaced(() => {
+      const binding = self.deref();
+      if (binding) binding.scheduleFrame();
+      else unsubscribe();
+    });
     this.initializePlatform();
   }
 

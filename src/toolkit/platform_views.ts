@@ -1,8 +1,13 @@
 /**
  * Native views that the composition embeds by identifier: the engine registers
  * what it creates, and each binding looks up the view a description names.
+ *
+ * A view may be replaced under the same identifier (a web view whose renderer
+ * died, or one created again for a new window): bindings look the view up
+ * again at each frame and are told to draw one when that happens.
  */
 const views = new Map<number, unknown>();
+const replacedListeners = new Set<(id: number) => void>();
 let nextId = 1;
 
 export function registerPlatformView(view: unknown): number {
@@ -17,4 +22,21 @@ export function lookupPlatformView(id: number): unknown {
 
 export function unregisterPlatformView(id: number): void {
   views.delete(id);
+}
+
+/**
+ * Puts `view` in the place of the view registered under `id`, keeping the
+ * identifier, and tells every listener. An identifier that is not registered
+ * is left alone.
+ */
+export function replacePlatformView(id: number, view: unknown): void {
+  if (!views.has(id)) return;
+  views.set(id, view);
+  for (const listener of [...replacedListeners]) listener(id);
+}
+
+/** Calls `listener` with the identifier of each view replaced from now on; returns the unsubscribe function. */
+export function onPlatformViewReplaced(listener: (id: number) => void): () => void {
+  replacedListeners.add(listener);
+  return () => replacedListeners.delete(listener);
 }
