@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import { main, QuilloraApp } from '../../src/main';
 import { AppTheme } from '../../src/core/app_theme';
 import { WebViewPage } from '../../src/pages/webview_page';
-import type { MaterialApp } from '../../src/toolkit/widgets';
+import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
+import type { MaterialApp, Widget } from '../../src/toolkit/widgets';
 import type { BuildContext } from '../../src/toolkit/screen';
 import { installFakes } from '../support/app';
 
@@ -28,9 +29,24 @@ test('composing the root again fetches the theme afresh and keeps the same home'
   assert.equal(first.home, second.home);
 });
 
+/** Records, in order, when the toolkit is set up and when the root is run. */
+class WatchedBinding extends MemoryBinding {
+  readonly calls: string[] = [];
+  override ensureInitialized(): void {
+    this.calls.push('set up');
+    super.ensureInitialized();
+  }
+  override runApp(root: Widget): void {
+    this.calls.push('run');
+    super.runApp(root);
+  }
+}
+
 test('main brings up the toolkit, then runs the root; the home screen loads once', () => {
-  const { binding, engine } = installFakes();
+  const { binding, engine } = installFakes(new WatchedBinding({ autoFrames: false }));
   main();
+  // Running the root sets the binding up as well; main's own call comes first.
+  assert.deepEqual(binding.calls.slice(0, 2), ['set up', 'run']);
   const frame = binding.lastFrame;
   assert.equal(frame.app.kind, 'materialApp');
   assert.equal((frame.app as MaterialApp).title, 'Quillora');

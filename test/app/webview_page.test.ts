@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { main } from '../../src/main';
+import { main, QuilloraApp } from '../../src/main';
 import { WebViewPage } from '../../src/pages/webview_page';
 import { PLACEHOLDER_START_ADDRESS } from '../../src/core/start_address';
+import { ensureToolkitInitialized, runApp } from '../../src/toolkit/binding';
 import type { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
+import { ScreenState, StatefulScreen } from '../../src/toolkit/screen';
 import { findAll } from '../../src/toolkit/tree';
-import type { ComposedWidget } from '../../src/toolkit/widgets';
+import type { ComposedWidget, MaterialApp, Widget } from '../../src/toolkit/widgets';
 import { WebViewController } from '../../src/webview/controller';
 import { Uri } from '../../src/webview/uri';
 import { installFakes } from '../support/app';
@@ -99,13 +101,11 @@ describe('the loading indicator', () => {
 
   test('refresh when idle shows nothing until the web view reports page started', () => {
     events().pageFinished('https://app.example/');
-    binding.pump();
-    const frames = binding.frames.length;
+    const before = binding.pump().app;
     binding.pressFloatingActionButton();
-    binding.pump();
     assert.equal(engine.requests.filter((r) => r.op === 'reload').length, 1);
+    assert.equal(binding.pump().app, before, 'the tap composed nothing again');
     assert.ok(!indicatorShown());
-    assert.equal(binding.frames.length, frames + 1);
     events().pageStarted('https://app.example/');
     binding.pump();
     assert.ok(indicatorShown());
@@ -115,20 +115,20 @@ describe('the loading indicator', () => {
 describe('failed requests', () => {
   beforeEach(start);
 
-  test('each writes exactly one log line and changes no state', () => {
-    events().pageFinished('https://app.example/');
-    binding.pump();
-    const frames = binding.frames.length;
-    events().loadFailed(-2, 'net::ERR_NAME_NOT_RESOLVED');
-    events().loadFailed(-6, 'net::ERR_CONNECTION_REFUSED');
-    binding.pump();
-    assert.deepEqual(binding.logLines, [
-      'WebView error: net::ERR_NAME_NOT_RESOLVED',
-      'WebView error: net::ERR_CONNECTION_REFUSED',
-    ]);
-    assert.equal(binding.frames.length, frames + 1, 'nothing was composed again');
-    assert.ok(!indicatorShown());
-  });
+  for (const phase of ['while a page loads', 'when idle'] as const) {
+    test(`each writes exactly one log line and changes no state, ${phase}`, () => {
+      if (phase === 'when idle') events().pageFinished('https://app.example/');
+      const before = binding.pump().app;
+      events().loadFailed(-2, 'net::ERR_NAME_NOT_RESOLVED');
+      events().loadFailed(-6, 'net::ERR_CONNECTION_REFUSED');
+      assert.deepEqual(binding.logLines, [
+        'WebView error: net::ERR_NAME_NOT_RESOLVED',
+        'WebView error: net::ERR_CONNECTION_REFUSED',
+      ]);
+      assert.equal(binding.pump().app, before, 'nothing was composed again');
+      assert.equal(indicatorShown(), phase === 'while a page loads');
+    });
+  }
 
   test('a request the web view rejects is reported and the later ones still go out', async () => {
     const fakes = installFakes();
@@ -167,7 +167,64 @@ describe('recomposition', () => {
   });
 });
 
+describe('full-screen content', () => {
+  beforeEach(start);
+
+  test('the presentation of the first composition stays: after a page event, hide still closes the page', () => {
+    const hidden: string[] = [];
+    events().showCustomView({ video: 'full screen' }, () => hidden.push('hidden'));
+    assert.equal(binding.pump().pages.length, 1);
+    events().pageFinished('https://app.example/');
+    binding.pump();
+    assert.ok(!indicatorShown(), 'the home screen was composed again');
+    events().hideCustomView();
+    assert.equal(binding.pump().pages.length, 0);
+    assert.deepEqual(hidden, [], 'the web view hid it itself and is not told again');
+  });
+});
+
+/** Stands above the application root and composes it again on request, as a toolkit may. */
+class _RootHost extends StatefulScreen<_RootHostState> {
+  constructor(private readonly onState: (state: _RootHostState) => void) {
+    super();
+  }
+  createState(): _RootHostState {
+    const state = new _RootHostState();
+    this.onState(state);
+    return state;
+  }
+}
+
+class _RootHostState extends ScreenState<_RootHost> {
+  composeRootAgain(): void {
+    this.setState(() => {});
+  }
+  build(): Widget {
+    return new QuilloraApp();
+  }
+}
+
 describe('the page state', () => {
+  test('survives composing the root again: the same controller and web view, nothing reloaded', () => {
+    ({ binding, engine } = installFakes());
+    let host: _RootHostState | undefined;
+    ensureToolkitInitialized();
+    runApp(new _RootHost((state) => (host = state)));
+    events().pageFinished('https://app.example/');
+    const before = binding.pump();
+    const sent = engine.requests.length;
+    host!.composeRootAgain();
+    const after = binding.pump();
+    assert.notEqual((after.app as MaterialApp).theme, (before.app as MaterialApp).theme, 'the root was composed again');
+    assert.equal(engine.webViews.length, 1);
+    const [viewBefore] = findAll(before.app, 'platformView');
+    const [viewAfter] = findAll(after.app, 'platformView');
+    assert.equal(viewAfter?.identity, viewBefore?.identity, 'the same controller');
+    assert.equal(viewAfter?.viewId, engine.only.viewId);
+    assert.ok(!indicatorShown(), 'the state that saw the page finish');
+    assert.deepEqual(engine.requests.slice(sent), [], 'nothing was sent to the web view');
+  });
+
   test('refuses a second controller, naming the field', () => {
     installFakes();
     const state = new WebViewPage().createState();
