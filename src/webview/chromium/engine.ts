@@ -610,6 +610,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     on('Network.loadingFailed', (p) => this.onLoadingFailed(p));
     on('Target.attachedToTarget', (p) => void this.onFrameAttached(connection, p));
 
+    const noFilesChosen = fileChooserAnswer.length === 0;
     const sent: Promise<unknown>[] = [step('Page.enable'), step('Runtime.enable'), step('Network.enable')];
     if (topLevel) {
       // Certificate errors of the whole page, its out-of-process frames included, come here.
@@ -617,8 +618,9 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     }
     sent.push(
       step('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
-      connection.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, sessionId).then(
-        () => void this.cancelsFileChoosers.add(sessionId),
+      // The browser cancels choosers itself only while the answer is no files; otherwise each gets the answer.
+      connection.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: noFilesChosen }, sessionId).then(
+        () => void (noFilesChosen && this.cancelsFileChoosers.add(sessionId)),
         () => step('Page.setInterceptFileChooserDialog', { enabled: true }),
       ),
       step('Target.setAutoAttach', {
