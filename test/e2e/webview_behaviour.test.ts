@@ -3,11 +3,9 @@
  * ask of the web view, and what the app shows and logs in answer.
  */
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { startHeadlessApp, type HeadlessApp } from '../../src/headless/headless_app';
+import type { Frame } from '../../src/toolkit/binding';
 import type { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { findAll } from '../../src/toolkit/tree';
@@ -33,25 +31,46 @@ function showsIndicator(tree: ComposedWidget): boolean {
   return findAll(tree, 'circularProgressIndicator').length > 0;
 }
 
-/** Every file below `dir`, relative names. */
-function filesBelow(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      let isDir = false;
-      try {
-        isDir = statSync(p).isDirectory();
-      } catch {
-        continue;
-      }
-      if (isDir) walk(p);
-      else out.push(p.slice(dir.length + 1));
-    }
+/** What a frame shows, as text: the descriptions without their callbacks and identities. */
+function screenOf(frame: Frame): string {
+  return JSON.stringify({ app: frame.app, pages: frame.pages.map((p) => p.tree) }, (key, value: unknown) =>
+    key === 'identity' ? undefined : value,
+  );
+}
+
+interface Download {
+  readonly url: string;
+  state: string;
+  receivedBytes: number;
+}
+
+/**
+ * Watches every download the test browser reports, whichever page began it.
+ * The events are asked for in a browser context of the watcher's own, so the
+ * download answers of the engine's context and of the default one stay as they are.
+ */
+async function watchDownloads(): Promise<{ all(): Download[]; ended(): Download[]; close(): Promise<void> }> {
+  const probe = await CdpConnection.connect(browser.browserWsEndpoint);
+  const byGuid = new Map<string, Download>();
+  probe.on('Browser.downloadWillBegin', (p) =>
+    byGuid.set(String(p.guid), { url: String(p.url), state: 'begun', receivedBytes: 0 }),
+  );
+  probe.on('Browser.downloadProgress', (p) => {
+    const download = byGuid.get(String(p.guid));
+    if (!download) return;
+    download.state = String(p.state);
+    download.receivedBytes = Math.max(download.receivedBytes, Number(p.receivedBytes));
+  });
+  const { browserContextId } = await probe.send<{ browserContextId: string }>('Target.createBrowserContext', {});
+  await probe.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId, eventsEnabled: true });
+  return {
+    all: () => [...byGuid.values()],
+    ended: () => [...byGuid.values()].filter((d) => d.state === 'canceled' || d.state === 'completed'),
+    close: async () => {
+      await probe.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+      await probe.close();
+    },
   };
-  walk(dir);
-  return out;
 }
 
 let browser: ChromiumBrowser;
@@ -265,28 +284,34 @@ describe('the web view on Chromium', () => {
       },
     },
     {
-      name: 'a download link does nothing visible and writes nothing',
+      name: 'a download link does nothing visible and the browser receives nothing of it',
       async run() {
-        const downloads = join(homedir(), 'Downloads');
-        const before = new Set(filesBelow(downloads));
-        const app = await openAndFinish('/download-page');
-        const framesBefore = app.binding.frames.length;
-        await app.evaluate(`document.getElementById('get').click()`, { userGesture: true });
-        await until('the download request', () => site.count('/download') === 1);
-        await sleep(500);
-        await app.engine.settled();
-        assert.equal(await app.evaluate('location.pathname'), '/download-page');
-        const written = [...filesBelow(browser.userDataDir), ...filesBelow(downloads).filter((f) => !before.has(f))];
-        assert.deepEqual(
-          written.filter((f) => /quillora-report|\.crdownload$/.test(f)),
-          [],
-        );
-        assert.ok(!app.events.some((e) => e.type === 'pageStarted' && e.url.endsWith('/download')));
-        assert.deepEqual(app.binding.logLines, []);
-        const frame = app.binding.pump();
-        assert.equal(frame.pages.length, 0);
-        assert.ok(!showsIndicator(frame.app));
-        assert.ok(app.binding.frames.length >= framesBefore);
+        const downloads = await watchDownloads();
+        try {
+          const app = await openAndFinish('/download-page');
+          const framesBefore = app.binding.frames.length;
+          const screenBefore = screenOf(app.binding.pump());
+          await app.evaluate(`document.getElementById('get').click()`, { userGesture: true });
+          await until('the download request', () => site.count('/download') === 1);
+          await until('the browser to end the download', () =>
+            downloads.ended().some((d) => d.url === site.url('/download')),
+          );
+          await sleep(200);
+          await app.engine.settled();
+          assert.equal(await app.evaluate('location.pathname'), '/download-page');
+          // Whatever the browser began, for any page and in any folder, ended at once with nothing saved.
+          assert.deepEqual(
+            downloads.all().map((d) => ({ url: d.url, state: d.state, receivedBytes: d.receivedBytes })),
+            [{ url: site.url('/download'), state: 'canceled', receivedBytes: 0 }],
+          );
+          assert.ok(!app.events.some((e) => e.type === 'pageStarted' && e.url.endsWith('/download')));
+          assert.deepEqual(app.binding.logLines, []);
+          app.binding.pump();
+          const since = app.binding.frames.slice(framesBefore).map(screenOf);
+          assert.deepEqual(new Set(since), new Set([screenBefore]), 'every frame since shows what showed before');
+        } finally {
+          await downloads.close();
+        }
       },
     },
     {
