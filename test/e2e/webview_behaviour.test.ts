@@ -153,6 +153,9 @@ before(async () => {
       '<p>end</p>',
       700,
     ),
+    // A slow page with a fast frame of the same site (the page's own renderer and session).
+    '/slow-framed': slowPage('<iframe src="/fast-frame"></iframe>', '<p>end</p>', 800),
+    '/fast-frame': html('<p>frame</p>'),
     '/popups': html(`<a id="blank" target="_blank" href="/popup-target">new window</a>
       <form id="form" method="post" target="_blank" action="/popup-target"><input name="x" value="1"></form>`),
     '/popup-target': html('<p>popup</p>'),
@@ -499,7 +502,26 @@ describe('the web view on Chromium', () => {
       },
     },
     {
-      name: 'full screen opens a page of its own, closed by the page or by back',
+      name: 'a fast frame inside a slow page does not finish the page: the indicator stays until the page ends',
+      async run() {
+        const app = await openApp('/slow-framed');
+        await until('the frame to load', async () =>
+          (await app.evaluate(`document.querySelector('iframe')?.contentDocument?.readyState === 'complete'`)) === true,
+        );
+        await sleep(100);
+        assert.ok(!app.events.some((e) => e.type === 'pageFinished'), 'no page finished while the page loads');
+        assert.ok(showsIndicator(app.binding.pump().app));
+        await app.firstPageFinished;
+        await app.engine.settled();
+        assert.deepEqual(
+          app.events.map((e) => `${e.type} ${'url' in e ? new URL(e.url).pathname : ''}`),
+          ['pageStarted /slow-framed', 'pageFinished /slow-framed'],
+        );
+        assert.ok(!showsIndicator(app.binding.pump().app));
+      },
+    },
+    {
+      name: 'full screen opens a page of its own, closed by the page, by back, or by a new document',
       async run() {
         const app = await openAndFinish('/fullscreen');
         assert.equal(
@@ -539,6 +561,18 @@ describe('the web view on Chromium', () => {
           'the home screen stays',
         );
         assert.equal(site.count('/fullscreen'), 1);
+
+        // A new document has no full screen: navigating away closes the page too.
+        await enter();
+        const reported = app.events.length;
+        const finished = app.nextPageFinished();
+        await app.evaluate(`location.href = '/plain'`);
+        await finished;
+        assert.deepEqual(
+          app.events.slice(reported).map((e) => e.type),
+          ['hideCustomView', 'pageStarted', 'pageFinished'],
+        );
+        assert.equal(app.binding.pump().pages.length, 0);
       },
     },
   ];
