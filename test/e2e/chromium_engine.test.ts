@@ -1,6 +1,7 @@
 /**
  * The Chromium engine's request queue and creation settings, driven directly
- * through `PlatformWebView`, against a loopback site.
+ * through `PlatformWebView`, and the lifetime of its reports to a controller,
+ * against a loopback site.
  */
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
@@ -10,10 +11,14 @@ import { installBinding } from '../../src/toolkit/binding';
 import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { ChromiumWebViewEngine, type ChromiumWebView } from '../../src/webview/chromium/engine';
+import { NavigationDelegate, WebViewController } from '../../src/webview/controller';
+import { installWebViewEngine } from '../../src/webview/engine';
 import type { WebViewEvents } from '../../src/webview/events';
+import { Uri } from '../../src/webview/uri';
 import { html, startSite, type Site } from './support/site';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const gc = typeof globalThis.gc === 'function' ? globalThis.gc : undefined;
 
 /** Stands in for the controller's events: records what the engine reports. */
 function recordingEvents() {
@@ -36,6 +41,16 @@ async function until(what: string, condition: () => boolean, timeoutMs = 8000): 
   }
 }
 
+async function evaluate(view: ChromiumWebView, expression: string): Promise<unknown> {
+  const { result } = await view.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: true,
+  });
+  return result.value;
+}
+
 async function pixelAt(view: ChromiumWebView, x: number, y: number): Promise<[number, number, number]> {
   const { data } = await view.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
   const png = PNG.sync.read(Buffer.from(data, 'base64'));
@@ -53,6 +68,9 @@ before(async () => {
   browser = await launchChromium({ headless: true });
   site = await startSite({
     '/page': html('<p>page</p>'),
+    '/lifetime': html(
+      '<div id="v" style="width:100px;height:50px;background:#000"></div><img src="http://lifetime.invalid/x.png">',
+    ),
     '/scripted': html(`<p id="p">static</p><script>document.getElementById('p').textContent = 'scripted';</script>`),
     '/echo': (req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -176,4 +194,53 @@ describe('the Chromium engine', () => {
     await until('the page', () => seen.includes('finished /held'));
     assert.deepEqual(await pixelAt(view, 10, 10), [0x20, 0x40, 0xc0], 'behind a page without a background');
   });
+
+  it(
+    'does not keep the controller alive: once it is collected, reports reach nobody and the fixed answers go on',
+    { skip: gc ? false : 'needs node --expose-gc' },
+    async () => {
+      installWebViewEngine(newEngine());
+      const calls: string[] = [];
+      // Everything that refers to the controller stays inside this function.
+      const probe = (() => {
+        const controller = new WebViewController();
+        controller.setNavigationDelegate(
+          new NavigationDelegate({
+            onPageStarted: (url) => calls.push(`started ${new URL(url).pathname}`),
+            onPageFinished: (url) => calls.push(`finished ${new URL(url).pathname}`),
+            onWebResourceError: (error) => calls.push(`error ${error.description}`),
+          }),
+        );
+        controller._customViewPresentation = { show: () => calls.push('show'), hide: () => calls.push('hide') };
+        controller.loadRequest(Uri.parse(site.url('/lifetime')));
+        return new WeakRef(controller);
+      })();
+      const view = engine.webViews[0]!;
+      // While the controller lives, the reports reach it.
+      await until('the page', () => calls.length === 3);
+      assert.deepEqual(
+        new Set(calls),
+        new Set(['started /lifetime', 'error net::ERR_NAME_NOT_RESOLVED', 'finished /lifetime']),
+      );
+
+      for (let turn = 0; turn < 10 && probe.deref(); turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        gc!();
+      }
+      assert.equal(probe.deref(), undefined, 'the web view and its clients do not keep the controller alive');
+
+      calls.length = 0;
+      const reported: string[] = [];
+      engine.observe((event) => reported.push(event.type));
+      view.reload();
+      await until('the reload', () => reported.includes('pageFinished') && reported.includes('loadFailed'));
+      // Full screen with nobody to show it: the web view is told at once that it is hidden.
+      await evaluate(view, `document.getElementById('v').requestFullscreen().then(() => 'entered')`);
+      await until('the page to leave full screen', () => reported.includes('hideCustomView'));
+      assert.equal(await evaluate(view, 'document.fullscreenElement'), null);
+      assert.equal(await evaluate(view, `confirm('sure?')`), false, 'dialogs still get the fixed answers');
+      assert.deepEqual(calls, []);
+      assert.deepEqual(binding.logLines, []);
+    },
+  );
 });
