@@ -309,7 +309,9 @@ describe('the web view on Chromium', () => {
           );
           assert.ok(!app.events.some((e) => e.type === 'pageStarted' && e.url.endsWith('/download')));
           assert.deepEqual(app.binding.logLines, []);
-          app.binding.pump();
+          const frame = app.binding.pump();
+          assert.equal(frame.pages.length, 0);
+          assert.ok(!showsIndicator(frame.app));
           const since = app.binding.frames.slice(framesBefore).map(screenOf);
           assert.deepEqual(new Set(since), new Set([screenBefore]), 'every frame since shows what showed before');
         } finally {
