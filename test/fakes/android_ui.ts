@@ -530,7 +530,6 @@ export class FakeDialog extends FakeJavaObject {
   cancelable = true;
   dismissCount = 0;
   private cancelListener: CancelListener | undefined;
-  /** Whether the window manager holds the dialog's window. */
   private windowAdded = false;
   readonly window: FakeWindow;
 
@@ -563,6 +562,10 @@ export class FakeDialog extends FakeJavaObject {
   }
   isShowing(): boolean {
     return this.showing;
+  }
+  /** Whether the window manager holds the dialog's window: it is on screen. */
+  get onScreen(): boolean {
+    return this.windowAdded;
   }
   getWindow(): FakeWindow {
     return this.window;
