@@ -29,6 +29,7 @@ import { AndroidBinding } from '../../src/toolkit/android/android_binding';
 import { installBinding } from '../../src/toolkit/binding';
 import { toSignedArgb } from '../../src/toolkit/color';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
+import { findAll } from '../../src/toolkit/tree';
 import { AndroidWebViewEngine } from '../../src/webview/android/engine';
 import { installWebViewEngine } from '../../src/webview/engine';
 
@@ -46,7 +47,8 @@ function startApp(sdk = 35) {
   binding.onActivityReplaced(() => engine.moveToCurrentContext());
   main();
   runMainLooper();
-  const viewId = lookupViewId();
+  const [embedded] = findAll(binding.frame()!.app, 'platformView');
+  const viewId = embedded!.viewId;
 
   /** The native web view the app shows now, and its clients. */
   const webView = () => {
@@ -67,13 +69,6 @@ function startApp(sdk = 35) {
     finished: (url: string) => webView().webViewClient!.onPageFinished(webView().asJava(), url),
   };
   return { system, binding, viewId, webView, content, stack, fab, indicatorShown, page };
-}
-
-/** The identifier the home screen's web view is registered under: the only web view created so far. */
-function lookupViewId(): number {
-  const [first] = FakeWebView.instances;
-  for (let id = 1; id < 10_000; id++) if (lookupPlatformView(id) === first) return id;
-  throw new Error('the web view is not registered');
 }
 
 type App = ReturnType<typeof startApp>;

@@ -226,10 +226,10 @@ export class AndroidBinding extends BindingBase {
 
   /** Takes `activity` as the app's window and returns the content view to show in it. */
   attach(activity: android.app.Activity): android.view.View {
-    const previous = this.activityValue;
-    if (previous && previous !== activity) this.leaveActivity();
+    const replacing = this.activityValue !== undefined && this.activityValue !== activity;
+    if (replacing) this.leaveActivity();
     this.activityValue = activity;
-    if (previous && previous !== activity) {
+    if (replacing) {
       try {
         this.activityReplaced?.(activity);
       } catch (error) {
