@@ -13,19 +13,20 @@ function loadStartAddressCheck() {
     throw error;
   }
 }
-const { startAddressFromEnvironment, StartAddressError } = loadStartAddressCheck();
+const { startAddressForBuild, StartAddressError } = loadStartAddressCheck();
 
 module.exports = (env) => {
-  webpack.init(env);
-
+  // Checked first: a bad address, or the placeholder in a production (release) build, stops here.
   let startAddress;
   try {
-    startAddress = startAddressFromEnvironment(process.env);
+    startAddress = startAddressForBuild(process.env, { production: Boolean(env && env.production) });
   } catch (error) {
     if (!(error instanceof StartAddressError)) throw error;
     console.error(error.message);
     process.exit(1);
   }
+
+  webpack.init(env);
 
   webpack.chainWebpack((config) => {
     // The worker loader of @nativescript/webpack 5.0.38 patches a webpack module that webpack

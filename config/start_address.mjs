@@ -62,3 +62,24 @@ export function startAddressFromEnvironment(env = process.env) {
   if (value === undefined || value === '') return PLACEHOLDER_START_ADDRESS;
   return checkStartAddress(value);
 }
+
+/**
+ * The start address a build bundles. A production build (`--env.production`,
+ * as a release build runs the bundler) refuses the placeholder: it would ship
+ * an app that opens nobody's web application.
+ */
+export function startAddressForBuild(env = process.env, { production = false } = {}) {
+  const address = startAddressFromEnvironment(env);
+  if (production && address === PLACEHOLDER_START_ADDRESS) {
+    throw new StartAddressError(
+      `${START_ADDRESS_VARIABLE} is not set: a production build needs the address of your web application, ` +
+        `e.g. ${START_ADDRESS_VARIABLE}=https://app.example.com.`,
+    );
+  }
+  return address;
+}
+
+/** Whether bundler arguments ask for a production build. */
+export function isProductionBuild(args) {
+  return args.some((arg) => arg === '--env.production' || arg === '--env.production=true');
+}

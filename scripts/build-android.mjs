@@ -2,20 +2,21 @@
 // Bundles the app's JavaScript for Android with @nativescript/webpack, the way
 // `ns build android` does before Gradle runs, but with no Android SDK needed.
 // The start address comes from QUILLORA_START_URL and is checked before anything
-// is bundled. Extra arguments go to the bundler (e.g. --env.production).
+// is bundled; a production bundle (--env.production) needs one set. Extra
+// arguments go to the bundler.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StartAddressError, startAddressFromEnvironment } from '../config/start_address.mjs';
+import { isProductionBuild, StartAddressError, startAddressForBuild } from '../config/start_address.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
 
 let startAddress;
 try {
-  startAddress = startAddressFromEnvironment(process.env);
+  startAddress = startAddressForBuild(process.env, { production: isProductionBuild(process.argv.slice(2)) });
 } catch (error) {
   if (!(error instanceof StartAddressError)) throw error;
   console.error(`build-android: ${error.message}`);

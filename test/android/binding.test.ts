@@ -72,8 +72,8 @@ function startApp() {
   const engine = new NativeViewEngine(activity);
   let content: FakeFrameLayout | undefined;
   const binding = new AndroidBinding({
-    run: (provideContent) => {
-      content = asFake<FakeFrameLayout>(provideContent(asJava<android.app.Activity>(activity)));
+    run: (callbacks) => {
+      content = asFake<FakeFrameLayout>(callbacks.content(asJava<android.app.Activity>(activity)));
     },
   });
   installBinding(binding);
@@ -202,7 +202,7 @@ describe('the application container on the activity', () => {
     assert.equal(app.activity.window.insetsController.lightNavigationBars, true);
   });
 
-  test('the back action on the home screen is left to the platform', () => {
+  test('the toolkit has nothing to close on the home screen', () => {
     const app = startApp();
     assert.equal(app.binding.handleBack(), false);
   });

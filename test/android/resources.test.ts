@@ -83,6 +83,24 @@ describe('packaging', () => {
     assert.notEqual(activity['android:resizeableActivity'], 'false');
   });
 
+  test('the namespace comes from the app id: the manifest names no package', () => {
+    assert.equal(elements(manifest, 'manifest')[0]?.['package'], undefined);
+  });
+
+  test('API levels: from 24, compiled for and targeting the level NativeScript\'s Android template builds with', () => {
+    const gradle = read('App_Resources/Android/app.gradle').replace(/\/\/.*$/gm, '');
+    const template = read('node_modules/@nativescript/android/framework/gradle.properties');
+    const templateSdk = Number(/^NS_DEFAULT_COMPILE_SDK_VERSION=(\d+)$/m.exec(template)?.[1]);
+    const pinned = (name: string) => Number(new RegExp(`\\b${name}\\s+(\\d+)`).exec(gradle)?.[1]);
+    assert.equal(pinned('minSdkVersion'), 24);
+    assert.equal(pinned('compileSdk'), templateSdk);
+    assert.equal(pinned('targetSdkVersion'), templateSdk);
+    // From API 36 on, predictive back is the default and onBackPressed is no longer called; the
+    // full-screen page's back (Dialog.onBackPressed) would have to move to OnBackInvokedCallback.
+    assert.ok(templateSdk < 36, 'targeting 36 or later needs the back action through the predictive back callbacks');
+    assert.doesNotMatch(manifest.replace(/<!--[\s\S]*?-->/g, ''), /enableOnBackInvokedCallback="true"/);
+  });
+
   test('light only, US English only, Material Components declared', () => {
     const resDirs = readdirSync(join(root, RES_DIR));
     assert.deepEqual(

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   checkStartAddress,
+  isProductionBuild,
   PLACEHOLDER_START_ADDRESS,
   StartAddressError,
+  startAddressForBuild,
   startAddressFromEnvironment,
 } from '../../config/start_address.mjs';
 import { PLACEHOLDER_START_ADDRESS as APP_PLACEHOLDER } from '../../src/core/start_address';
@@ -56,17 +58,47 @@ describe('the start address setting', () => {
     assert.equal(PLACEHOLDER_START_ADDRESS, APP_PLACEHOLDER);
   });
 
-  test('the Android build refuses a bad address before bundling, with one line and no stack', () => {
-    const result = spawnSync(process.execPath, [join(root, 'scripts', 'build-android.mjs')], {
-      cwd: root,
-      env: { ...process.env, QUILLORA_START_URL: 'http://app.example.com' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    assert.equal(result.status, 1);
-    assert.equal(result.stdout, '');
-    const lines = result.stderr.trim().split('\n');
-    assert.equal(lines.length, 1, result.stderr);
-    assert.match(lines[0]!, /^build-android: QUILLORA_START_URL "http:\/\/app\.example\.com" is refused: the scheme must be https\./);
+  test('a production build refuses the placeholder; every other build keeps it', () => {
+    assert.throws(() => startAddressForBuild({}, { production: true }), StartAddressError);
+    assert.throws(() => startAddressForBuild({ QUILLORA_START_URL: PLACEHOLDER_START_ADDRESS }, { production: true }), StartAddressError);
+    assert.equal(startAddressForBuild({ QUILLORA_START_URL: 'https://web.example.org' }, { production: true }), 'https://web.example.org');
+    assert.equal(startAddressForBuild({}), PLACEHOLDER_START_ADDRESS);
+    assert.equal(isProductionBuild(['--env.production']), true);
+    assert.equal(isProductionBuild(['--env.sourceMap']), false);
   });
+
+  // Both ways into the bundler: the script CI and `npm run build:android` use, and the
+  // webpack configuration the NativeScript CLI loads (a release build sets env.production).
+  const refusals: { name: string; args: string[]; env: Record<string, string>; line: RegExp }[] = [
+    {
+      name: 'the Android build script, with a bad address',
+      args: [join(root, 'scripts', 'build-android.mjs')],
+      env: { QUILLORA_START_URL: 'http://app.example.com' },
+      line: /^build-android: QUILLORA_START_URL "http:\/\/app\.example\.com" is refused: the scheme must be https\./,
+    },
+    {
+      name: 'the Android build script, production with the placeholder',
+      args: [join(root, 'scripts', 'build-android.mjs'), '--env.production'],
+      env: {},
+      line: /^build-android: QUILLORA_START_URL is not set: a production build needs the address of your web application/,
+    },
+    {
+      name: 'the webpack configuration, production with the placeholder',
+      args: ['-e', "require('./webpack.config.js')({ android: true, production: true })"],
+      env: {},
+      line: /^QUILLORA_START_URL is not set: a production build needs/,
+    },
+  ];
+  for (const { name, args, env, line } of refusals) {
+    test(`${name}: refused before bundling, with one line and no stack`, () => {
+      const environment: NodeJS.ProcessEnv = { ...process.env, ...env };
+      if (!('QUILLORA_START_URL' in env)) delete environment.QUILLORA_START_URL;
+      const result = spawnSync(process.execPath, args, { cwd: root, env: environment, encoding: 'utf8', timeout: 60_000 });
+      assert.equal(result.status, 1, result.stderr);
+      assert.equal(result.stdout, '');
+      const lines = result.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, result.stderr);
+      assert.match(lines[0]!, line);
+    });
+  }
 });

@@ -2,10 +2,16 @@
 /**
  * Fakes of the Android view classes the toolkit's Android binding draws
  * with: views and frames, the Material components, window insets, dialogs,
- * the main looper and the system log. They keep the state a test looks at
- * (children, parents, padding, colours, listeners) and count the calls that
- * move views around, so a test can tell a view that stayed put from one
- * that was taken out and put back.
+ * activities, the main looper and the system log. They keep the state a test
+ * looks at (children, parents, padding, colours, listeners) and count the
+ * calls that move views around, so a test can tell a view that stayed put
+ * from one that was taken out and put back.
+ *
+ * Activities come and go as on Android: a destroyed activity's windows are
+ * gone, so a dialog shown on it fails with the window manager's
+ * BadTokenException and one left showing on it fails when it is dismissed
+ * later. Dialogs run their cancel listener from the main looper, after they
+ * are dismissed, as Android's do.
  *
  * Importing this module installs the fakes.
  */
@@ -32,10 +38,20 @@ class FakeDisplayMetrics extends FakeJavaObject {
   density = FAKE_DENSITY;
 }
 
+/** The part of a Configuration the fakes change: the density, in dots per inch. */
+export class FakeConfiguration extends FakeJavaObject {
+  constructor(readonly densityDpi: number) {
+    super();
+  }
+}
+
 class FakeResources extends FakeJavaObject {
-  private readonly metrics = new FakeDisplayMetrics();
+  readonly metrics = new FakeDisplayMetrics();
   getDisplayMetrics(): FakeDisplayMetrics {
     return this.metrics;
+  }
+  getConfiguration(): FakeConfiguration {
+    return new FakeConfiguration(this.metrics.density * 160);
   }
   getIdentifier(name: string, type: string, pkg: string): number {
     return type === 'drawable' && pkg === PACKAGE ? (DRAWABLES[name] ?? 0) : 0;
@@ -65,7 +81,7 @@ export class FakeWindow extends FakeJavaObject {
   background: FakeColorDrawable | undefined;
   readonly insetsController = new FakeInsetsController();
   private readonly decor: FakeFrameLayout;
-  constructor(context: FakeActivity) {
+  constructor(readonly context: FakeActivity) {
     super();
     this.decor = new FakeFrameLayout(context);
   }
@@ -87,12 +103,78 @@ export class FakeTaskDescription extends FakeJavaObject {
   }
 }
 
-/** The activity; also the context every view is created with. */
+/** `WindowManager.BadTokenException`: a window added for an activity that is gone. */
+export class FakeBadTokenException extends Error {
+  constructor() {
+    super('Unable to add window -- token android.os.BinderProxy@fake is not valid; is your activity running?');
+    this.name = 'android.view.WindowManager$BadTokenException';
+  }
+}
+
+/** What the window manager throws when a window it no longer has is removed. */
+export class FakeNotAttachedException extends Error {
+  constructor() {
+    super('View=DecorView@fake not attached to window manager');
+    this.name = 'java.lang.IllegalArgumentException';
+  }
+}
+
+/**
+ * The activity; also the context every view is created with. It lives from
+ * creation until the system destroys it (`destroy`); the content view sits
+ * in its window's decor view, which receives configuration changes.
+ */
 export class FakeActivity extends FakeJavaObject {
   title: string | undefined;
   taskDescription: FakeTaskDescription | undefined;
   readonly window = new FakeWindow(this);
   private readonly resources = new FakeResources();
+  private destroyed = false;
+  private finishing = false;
+  /** The `nonRoot` argument of each `moveTaskToBack` call. */
+  readonly movedTaskToBack: boolean[] = [];
+  /** Dialog windows still open when the activity was destroyed: Android logs each as leaked. */
+  leakedWindows = 0;
+
+  setContentView(view: FakeView): void {
+    const decor = this.window.getDecorView();
+    decor.removeAllViews();
+    decor.addView(view, -1, new FakeFrameLayoutParams(-1, -1));
+  }
+  /** The content view, as `setContentView` placed it. */
+  get contentView(): FakeView | undefined {
+    return this.window.getDecorView().children[0];
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFinishing(): boolean {
+    return this.finishing;
+  }
+  /** Asks for the activity to close; the system then destroys it. */
+  finish(): void {
+    this.finishing = true;
+  }
+  moveTaskToBack(nonRoot: boolean): boolean {
+    this.movedTaskToBack.push(nonRoot);
+    return true;
+  }
+  /** The system destroys the activity: its windows go, and dialogs still showing on it are leaked. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const dialog of FakeDialog.instances) {
+      if (dialog.context === this && dialog.detachWindow()) this.leakedWindows++;
+    }
+  }
+  /**
+   * A configuration change the activity handles itself: the resources take
+   * the new values, then the window's views hear of it.
+   */
+  changeConfiguration(change: { density?: number } = {}): void {
+    if (change.density !== undefined) this.resources.metrics.density = change.density;
+    this.window.getDecorView().dispatchConfigurationChanged(this.resources.getConfiguration());
+  }
   setTitle(title: string): void {
     this.title = title;
   }
@@ -194,8 +276,15 @@ export class FakeView extends FakeJavaObject {
   constructor(readonly context: unknown) {
     super();
   }
+  getContext(): unknown {
+    return this.context;
+  }
   equals(other: unknown): boolean {
     return other === this;
+  }
+  onConfigurationChanged(_config: FakeConfiguration): void {}
+  dispatchConfigurationChanged(config: FakeConfiguration): void {
+    this.onConfigurationChanged(config);
   }
   getParent(): FakeViewGroup | null {
     return this.parent;
@@ -278,6 +367,20 @@ export class FakeViewGroup extends FakeView {
   getChildCount(): number {
     return this.children.length;
   }
+  indexOfChild(child: FakeView): number {
+    return this.children.indexOf(child);
+  }
+  override dispatchConfigurationChanged(config: FakeConfiguration): void {
+    super.dispatchConfigurationChanged(config);
+    for (const child of [...this.children]) child.dispatchConfigurationChanged(config);
+  }
+}
+
+/** Every view in the tree below `root`, `root` included. */
+export function viewTree(root: FakeView): FakeView[] {
+  const out = [root];
+  if (root instanceof FakeViewGroup) for (const child of root.children) out.push(...viewTree(child));
+  return out;
 }
 
 export class FakeFrameLayout extends FakeViewGroup {
@@ -427,6 +530,7 @@ export class FakeDialog extends FakeJavaObject {
   cancelable = true;
   dismissCount = 0;
   private cancelListener: CancelListener | undefined;
+  private windowAdded = false;
   readonly window: FakeWindow;
 
   constructor(
@@ -449,24 +553,46 @@ export class FakeDialog extends FakeJavaObject {
   setOnCancelListener(listener: CancelListener): void {
     this.cancelListener = listener;
   }
+  /** Adds the dialog's window for its activity, which must still be there. */
   show(): void {
+    if (this.showing) return;
+    if (this.context.isDestroyed()) throw new FakeBadTokenException();
     this.showing = true;
+    this.windowAdded = true;
   }
   isShowing(): boolean {
     return this.showing;
   }
+  /** Whether the window manager holds the dialog's window: it is on screen. */
+  get onScreen(): boolean {
+    return this.windowAdded;
+  }
   getWindow(): FakeWindow {
     return this.window;
   }
+  /** Removes the window; one the system took away with its activity is no longer there to remove. */
   dismiss(): void {
+    if (!this.showing) return;
+    if (!this.windowAdded) throw new FakeNotAttachedException();
     this.dismissCount++;
     this.showing = false;
+    this.windowAdded = false;
   }
-  /** The system back action on a cancelable dialog: it is dismissed, then the cancel listener runs. */
+  /** @internal The activity is destroyed: the window goes, the dialog still thinks it is showing. */
+  detachWindow(): boolean {
+    const had = this.windowAdded;
+    this.windowAdded = false;
+    return had && this.showing;
+  }
+  /**
+   * The system back action on a cancelable dialog: `Dialog.onBackPressed`
+   * cancels it, which dismisses it and posts the cancel listener.
+   */
   pressBack(): void {
     if (!this.showing || !this.cancelable) return;
-    this.showing = false;
-    this.cancelListener?.onCancel(this);
+    this.dismiss();
+    const listener = this.cancelListener;
+    if (listener) postToMainLooper(() => listener.onCancel(this));
   }
 }
 
@@ -483,6 +609,11 @@ export const FULLSCREEN_DIALOG_THEME = 0x01030007;
 // Main looper, log
 
 const posted: { run(): void }[] = [];
+
+/** Posts `run` to the main thread, as a Handler on the main looper does. */
+export function postToMainLooper(run: () => void): void {
+  posted.push({ run });
+}
 
 /** Runs what was posted to the main thread, including what that posts in turn. Returns how many ran. */
 export function runMainLooper(): number {

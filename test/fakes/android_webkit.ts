@@ -12,10 +12,19 @@
  * itself as `Class#method`, so a subclass that calls (or fails to override) it
  * shows in the log.
  *
+ * The web view is a view of the Android UI fakes, and it lives and dies as
+ * Android's does: its renderer can go away (`killRenderer`), after which the
+ * web view takes no more requests and the app is killed unless its page
+ * client says it handled that; once destroyed it takes none either, and it
+ * must be out of the view tree by then. Full-screen content that the app
+ * reports hidden makes the web view leave full screen and, a moment later
+ * (from the main looper), tell its browser-UI client to hide it.
+ *
  * Importing this module installs the fakes, so it must be imported before the
  * engine, whose classes extend them when their modules load.
  */
 import { defineAndroidClass, FakeJavaObject, installAndroidGlobals } from './android_globals';
+import { FakeView, postToMainLooper } from './android_ui';
 
 // What the NativeScript runtime declares for code that extends Java classes, for the Node
 // view of the sources (@nativescript/core's global declarations clash with Node's own).
@@ -263,21 +272,44 @@ function fakeWebSettings(): android.webkit.WebSettings {
   return asJava<android.webkit.WebSettings>(settings);
 }
 
-export class FakeWebView extends FakeJavaObject {
+class FakeRenderProcessGoneDetail extends FakeJavaObject {
+  static javaName = 'android.webkit.RenderProcessGoneDetail';
+  constructor(private readonly crashed: boolean) {
+    super();
+  }
+  didCrash(): boolean {
+    return this.crashed;
+  }
+  rendererPriorityAtExit(): number {
+    return 0;
+  }
+}
+
+/** The app's process dies: what Android does when nobody handles a renderer's death. */
+export class FakeProcessKilled extends Error {
+  constructor(crashed: boolean) {
+    super(`The app was killed: a web view's renderer ${crashed ? 'crashed' : 'was killed'} and its death was not handled.`);
+    this.name = 'FakeProcessKilled';
+  }
+}
+
+export class FakeWebView extends FakeView {
   static javaName = 'android.webkit.WebView';
   /** Every web view created, oldest first. */
   static readonly instances: FakeWebView[] = [];
 
-  readonly context: unknown;
   webViewClient: android.webkit.WebViewClient | null = null;
   webChromeClient: android.webkit.WebChromeClient | null = null;
   downloadListener: android.webkit.DownloadListener | null = null;
+  destroyed = false;
+  rendererGone = false;
+  /** Whether a page element is in full screen, shown through the browser-UI client. */
+  fullscreen = false;
   private readonly settings = fakeWebSettings();
 
   constructor(context: unknown) {
-    super();
+    super(context);
     record('WebView.new', context);
-    this.context = context;
     FakeWebView.instances.push(this);
   }
 
@@ -286,37 +318,90 @@ export class FakeWebView extends FakeJavaObject {
     return asJava<android.webkit.WebView>(this);
   }
 
+  /** Records a call to the web view, which a dead or destroyed web view does not take. */
+  private use(name: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error(`${name} on a destroyed web view`);
+    if (this.rendererGone) throw new Error(`${name} on a web view whose renderer is gone`);
+    record(name, ...args);
+  }
+
   getSettings(): android.webkit.WebSettings {
-    record('WebView.getSettings');
+    this.use('WebView.getSettings');
     return this.settings;
   }
   setWebChromeClient(client: android.webkit.WebChromeClient | null): void {
-    record('WebView.setWebChromeClient', client);
+    this.use('WebView.setWebChromeClient', client);
     this.webChromeClient = client;
   }
   setWebViewClient(client: android.webkit.WebViewClient): void {
-    record('WebView.setWebViewClient', client);
+    this.use('WebView.setWebViewClient', client);
     this.webViewClient = client;
   }
   setDownloadListener(listener: android.webkit.DownloadListener | null): void {
-    record('WebView.setDownloadListener', listener);
+    this.use('WebView.setDownloadListener', listener);
     this.downloadListener = listener;
   }
-  setBackgroundColor(color: number): void {
-    record('WebView.setBackgroundColor', color);
+  override setBackgroundColor(color: number): void {
+    this.use('WebView.setBackgroundColor', color);
   }
   loadUrl(url: string, headers?: unknown): void {
-    if (headers === undefined) record('WebView.loadUrl', url);
-    else record('WebView.loadUrl', url, headers);
+    if (headers === undefined) this.use('WebView.loadUrl', url);
+    else this.use('WebView.loadUrl', url, headers);
   }
   postUrl(url: string, data: unknown): void {
-    record('WebView.postUrl', url, data);
+    this.use('WebView.postUrl', url, data);
   }
   reload(): void {
-    record('WebView.reload');
+    this.use('WebView.reload');
+  }
+  canGoBack(): boolean {
+    this.use('WebView.canGoBack');
+    return true;
+  }
+  goBack(): void {
+    this.use('WebView.goBack');
   }
   onScrollChanged(left: number, top: number, oldLeft: number, oldTop: number): void {
     record('WebView#onScrollChanged', left, top, oldLeft, oldTop);
+  }
+  /** Android's rule: destroy a web view only once it is out of the view tree. */
+  destroy(): void {
+    record('WebView.destroy');
+    if (this.parent) throw new Error('WebView.destroy() called while the web view is still in the view tree');
+    this.destroyed = true;
+  }
+
+  /**
+   * The renderer dies; the page client is told, and unless it says it
+   * handled that, the app's process goes with it. Returns the client's answer.
+   */
+  killRenderer(options: { crashed: boolean }): boolean {
+    if (this.destroyed || this.rendererGone) throw new Error('this web view has no renderer');
+    this.rendererGone = true;
+    const detail = asJava<android.webkit.RenderProcessGoneDetail>(new FakeRenderProcessGoneDetail(options.crashed));
+    const handled = this.webViewClient ? this.webViewClient.onRenderProcessGone(this.asJava(), detail) : false;
+    if (!handled) throw new FakeProcessKilled(options.crashed);
+    return handled;
+  }
+
+  /**
+   * A page element goes full screen: the browser-UI client is asked to show
+   * `view`. Its callback makes the web view leave full screen and then, if
+   * the web view is still alive, ask the client to hide the view.
+   */
+  enterFullscreen(view: FakeView): void {
+    if (!this.webChromeClient) throw new Error('no browser-UI client to show full-screen content');
+    this.fullscreen = true;
+    const callback = new FakeCustomViewCallback() as unknown as { onCustomViewHidden(): void };
+    callback.onCustomViewHidden = () => {
+      record('WebChromeClient.CustomViewCallback.onCustomViewHidden');
+      if (!this.fullscreen) return;
+      this.fullscreen = false;
+      postToMainLooper(() => {
+        if (!this.destroyed && !this.rendererGone) this.webChromeClient?.onHideCustomView();
+      });
+    };
+    this.webChromeClient.onShowCustomView(asJava<android.view.View>(view), asJava<android.webkit.WebChromeClient.CustomViewCallback>(callback));
   }
 }
 
@@ -372,6 +457,11 @@ class FakeWebViewClient extends FakeJavaObject {
   }
   onScaleChanged(): void {
     record('WebViewClient#onScaleChanged');
+  }
+  /** As on Android: not handled, so the app is killed with the renderer. */
+  onRenderProcessGone(): boolean {
+    record('WebViewClient#onRenderProcessGone');
+    return false;
   }
   /** As on Android: the newer form hands main-frame failures to the older one, which does nothing. */
   onReceivedError(view: View, ...args: unknown[]): void {
@@ -499,6 +589,7 @@ export function installAndroidWebkit(): void {
   defineAndroidClass('android.webkit.WebResourceRequest', FakeWebResourceRequest);
   defineAndroidClass('android.webkit.WebResourceError', FakeWebResourceError);
   defineAndroidClass('android.webkit.ConsoleMessage', FakeConsoleMessage);
+  defineAndroidClass('android.webkit.RenderProcessGoneDetail', FakeRenderProcessGoneDetail);
   defineAndroidClass('android.webkit.JsResult', FakeJsResult);
   defineAndroidClass('android.webkit.JsPromptResult', FakeJsPromptResult);
   defineAndroidClass('android.os.Message', FakeMessage);

@@ -1,7 +1,15 @@
 // The Android entry point: binds the toolkit to native Android views and the
 // web view to the system web view, then starts the app. The NativeScript glue
-// is kept to this file: the process, its activity and the content view.
-import { Application, Placeholder, type CreateViewEventData } from '@nativescript/core';
+// is kept to this file: the process, its activities, their content views and
+// the system back action.
+import {
+  AndroidApplication,
+  Application,
+  Placeholder,
+  Utils,
+  type AndroidActivityBackPressedEventData,
+  type CreateViewEventData,
+} from '@nativescript/core';
 import { main } from '../../main';
 import { AndroidBinding, type AndroidHost } from '../../toolkit/android/android_binding';
 import { installBinding } from '../../toolkit/binding';
@@ -17,13 +25,27 @@ function activityOf(args: CreateViewEventData): android.app.Activity {
 }
 
 const host: AndroidHost = {
-  run(provideContent) {
+  run(callbacks) {
+    // NativeScript reports the back action on the activity (from onBackPressed, or from its
+    // OnBackPressedCallback on API 33+) with `cancel`; cancelled, the platform's default
+    // (finishing the activity below Android 12) does not run.
+    Application.android.on(AndroidApplication.activityBackPressedEvent, (args: AndroidActivityBackPressedEventData) => {
+      args.cancel = true;
+      callbacks.back(args.activity);
+    });
     Application.run({
+      // Called for every activity of the process, the first one and any that replaces it.
       create: () => {
         // The content is a native view of our own; NativeScript only places it in the activity.
         const placeholder = new Placeholder();
         placeholder.on('creatingView', (args: CreateViewEventData) => {
-          args.view = provideContent(activityOf(args));
+          const activity = activityOf(args);
+          // Edge to edge as NativeScript sets it up, but never in its dark style: the app is
+          // light only, so on API 26–28 the navigation bar keeps its light scrim in dark mode.
+          Utils.android.enableEdgeToEdge(activity as unknown as androidx.activity.ComponentActivity, {
+            handleDarkMode: () => false,
+          });
+          args.view = callbacks.content(activity);
         });
         return placeholder;
       },
@@ -33,7 +55,9 @@ const host: AndroidHost = {
 
 const binding = new AndroidBinding(host);
 installBinding(binding);
-installWebViewEngine(new AndroidWebViewEngine(() => binding.viewContext));
-Application.on(Application.systemAppearanceChangedEvent, () => binding.refreshWindowStyle());
+const engine = new AndroidWebViewEngine(() => binding.viewContext);
+installWebViewEngine(engine);
+// A new activity: every web view is created again on it, in its old place.
+binding.onActivityReplaced(() => engine.moveToCurrentContext());
 
 main();

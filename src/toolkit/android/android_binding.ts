@@ -13,21 +13,34 @@ import {
   type NativeNode,
   type RenderContext,
 } from './native_nodes';
+import { QuilloraRootLayout } from './root_layout';
 
 /** The tag of every line the app writes to the system log. */
 export const LOG_TAG = 'Quillora';
 
+/** What the app framework hands to the binding, each call on the UI thread. */
+export interface ActivityCallbacks {
+  /**
+   * An activity needs the app's content: the first one, or a new one after
+   * the system destroyed the last (the process and the app's state live on).
+   * Returns the view to show as that activity's content.
+   */
+  content(activity: android.app.Activity): android.view.View;
+  /**
+   * The system back action reached the activity itself (no dialog of the
+   * app's own took it). The binding handles it in place of the platform's
+   * default, which would finish the activity on Android 11 and older.
+   */
+  back(activity: android.app.Activity): void;
+}
+
 /**
  * What the binding needs from the app framework that owns the process and
- * its activity. The binding itself only uses Android's own classes.
+ * its activities. The binding itself only uses Android's own classes.
  */
 export interface AndroidHost {
-  /**
-   * Starts the platform's event loop. `provideContent` is called on the UI
-   * thread with each activity that needs the app's content, and returns the
-   * view to show as that activity's content.
-   */
-  run(provideContent: (activity: android.app.Activity) => android.view.View): void;
+  /** Starts the platform's event loop and hands the binding its activities and their back actions. */
+  run(callbacks: ActivityCallbacks): void;
 }
 
 type MaterialApp = Extract<ComposedWidget, { kind: 'materialApp' }>;
@@ -38,8 +51,8 @@ class RootHost {
   private node: NativeNode | undefined;
   private insets: LayoutInsets = NO_INSETS;
 
-  constructor(context: android.content.Context) {
-    const view = new android.widget.FrameLayout(context);
+  constructor(context: android.content.Context, onConfigurationChanged?: () => void) {
+    const view = new QuilloraRootLayout(context, onConfigurationChanged);
     this.view = view;
     const Type = androidx.core.view.WindowInsetsCompat.Type;
     androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
@@ -82,7 +95,12 @@ class RootHost {
   }
 }
 
-/** A full-screen modal page: a full-screen dialog above the activity holding the page's tree. */
+/**
+ * A full-screen modal page: a full-screen dialog above the activity holding
+ * the page's tree. The back action cancels the dialog (`Dialog.onBackPressed`:
+ * the app targets an API level below predictive back's default, and does not
+ * opt in to it).
+ */
 class PageHost {
   readonly root: RootHost;
   readonly dialog: android.app.Dialog;
@@ -90,7 +108,10 @@ class PageHost {
   cancelled = false;
   private shown = false;
 
-  constructor(activity: android.app.Activity, onBack: () => void) {
+  constructor(
+    private readonly activity: android.app.Activity,
+    onBack: () => void,
+  ) {
     const context = activityContext(activity);
     this.root = new RootHost(context);
     const dialog = new android.app.Dialog(context, android.R.style.Theme_Black_NoTitleBar_Fullscreen);
@@ -129,8 +150,9 @@ class PageHost {
     }
   }
 
+  /** Closes the dialog; one whose activity was destroyed went with the activity's windows. */
   close(): void {
-    if (!this.cancelled && this.dialog.isShowing()) this.dialog.dismiss();
+    if (!this.cancelled && !this.activity.isDestroyed() && this.dialog.isShowing()) this.dialog.dismiss();
     this.root.dispose();
   }
 }
@@ -144,10 +166,18 @@ function describeError(error: unknown): string {
  * The toolkit drawn with native Android views. Each frame updates the views
  * of the last one in place: a native view lives as long as descriptions of
  * its kind keep coming at its place (platform views: with its identity), so
- * the embedded web view is attached once and stays where it is.
+ * the embedded web view stays where it is.
+ *
+ * Every view is created with the current activity. When a new activity takes
+ * over (the system destroyed the last one while the process lived on), open
+ * full-screen pages are closed as the back action closes them, the
+ * platform views move (the listener of `onActivityReplaced`), and every view
+ * of the toolkit is built again on the new activity: nothing refers to the
+ * old one any more.
  */
 export class AndroidBinding extends BindingBase {
   private activityValue: android.app.Activity | undefined;
+  private activityReplaced: ((activity: android.app.Activity) => void) | undefined;
   private pendingRoot: Widget | undefined;
   private appHost: RootHost | undefined;
   private readonly pages = new Map<ModalRoute, PageHost>();
@@ -179,16 +209,38 @@ export class AndroidBinding extends BindingBase {
   override runApp(root: Widget): void {
     this.ensureInitialized();
     this.pendingRoot = root;
-    this.host.run((activity) => this.attach(activity));
+    this.host.run({
+      content: (activity) => this.attach(activity),
+      back: (activity) => this.systemBack(activity),
+    });
+  }
+
+  /**
+   * `listener` is called with each new activity that takes over from an
+   * earlier one, once its open pages are closed and before any view is built
+   * on it: the native views the platform-view registry holds must move there.
+   */
+  onActivityReplaced(listener: (activity: android.app.Activity) => void): void {
+    this.activityReplaced = listener;
   }
 
   /** Takes `activity` as the app's window and returns the content view to show in it. */
   attach(activity: android.app.Activity): android.view.View {
+    const replacing = this.activityValue !== undefined && this.activityValue !== activity;
+    if (replacing) this.leaveActivity();
     this.activityValue = activity;
+    if (replacing) {
+      try {
+        this.activityReplaced?.(activity);
+      } catch (error) {
+        // The views are built on the new activity all the same.
+        this.reportError(error);
+      }
+    }
     if (this.appHost) {
       detachFromParent(this.appHost.view);
     } else {
-      this.appHost = new RootHost(activityContext(activity));
+      this.appHost = new RootHost(activityContext(activity), () => this.refreshWindowStyle());
     }
     this.applied = {};
     const root = this.pendingRoot;
@@ -198,7 +250,35 @@ export class AndroidBinding extends BindingBase {
     return this.appHost.view;
   }
 
-  /** Applies the theme's window settings again, e.g. after the system switched dark mode. */
+  /**
+   * The system back action on the activity: the top page closes; with none
+   * open, the task goes to the background, on every API level, as Android 12
+   * and later do for a launcher activity. The activity is never finished, and
+   * the web view's history is never stepped through.
+   */
+  systemBack(activity: android.app.Activity): void {
+    if (!this.handleBack()) activity.moveTaskToBack(true);
+  }
+
+  /**
+   * The current activity is being left for a new one: open pages close as
+   * the back action closes them (so full-screen content is reported hidden
+   * and the web view leaves full screen), and every view built on the
+   * activity is let go.
+   */
+  private leaveActivity(): void {
+    while (this.handleBack()) {
+      // Each turn closes the top page.
+    }
+    this.appHost?.dispose();
+    this.appHost = undefined;
+    for (const page of this.pages.values()) page.close();
+    this.pages.clear();
+    this.pinned.clear();
+    this.shownPages = [];
+  }
+
+  /** Applies the theme's window settings again: after a configuration change (dark mode, density, …). */
   refreshWindowStyle(): void {
     this.applied = { ...this.applied, background: undefined, lightBars: undefined };
     this.scheduleFrame();
@@ -221,7 +301,8 @@ export class AndroidBinding extends BindingBase {
   protected render(frame: Frame): void {
     const activity = this.activityValue;
     const appHost = this.appHost;
-    if (!activity || !appHost) return;
+    // A destroyed activity has no window to draw in or show dialogs on; the next one is drawn whole.
+    if (!activity || !appHost || activity.isDestroyed()) return;
     if (frame.app.kind === 'materialApp') this.applyApplication(activity, frame.app);
 
     const ctx: RenderContext = {

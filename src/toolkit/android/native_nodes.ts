@@ -120,8 +120,8 @@ export function placeChildren(
   });
 }
 
-function dp(ctx: RenderContext, value: number): number {
-  return Math.round(value * ctx.density);
+function dp(density: number, value: number): number {
+  return Math.round(value * density);
 }
 
 function intArray(values: readonly number[]): androidNative.Array<number> {
@@ -229,13 +229,14 @@ class ScaffoldNode extends NativeNode<Scaffold> {
   private fab: NativeNode | undefined;
   private background: Color | undefined;
   private resize = true;
-  private readonly fabMargin: number;
+  /** The density of the last frame: the button's margin follows it when the display's density changes. */
+  private density: number;
 
   constructor(ctx: RenderContext) {
     super('scaffold', undefined);
     this.frame = new android.widget.FrameLayout(ctx.context);
     this.bodyHost = new android.widget.FrameLayout(ctx.context);
-    this.fabMargin = dp(ctx, FAB_MARGIN_DP);
+    this.density = ctx.density;
   }
 
   get view(): android.view.View {
@@ -249,6 +250,7 @@ class ScaffoldNode extends NativeNode<Scaffold> {
       this.frame.setBackgroundColor(toSignedArgb(background));
     }
     this.resize = desc.resizeToAvoidBottomInset;
+    this.density = ctx.density;
     this.body = reconcileNode(this.body, desc.body, ctx);
     placeChildren(this.bodyHost, [this.body.view], fillParent, ctx.pinned);
 
@@ -288,8 +290,9 @@ class ScaffoldNode extends NativeNode<Scaffold> {
       const params = fabView.getLayoutParams();
       if (params instanceof android.widget.FrameLayout.LayoutParams) {
         const rtl = this.frame.getLayoutDirection() === android.view.View.LAYOUT_DIRECTION_RTL;
-        const end = this.fabMargin + (rtl ? safe.left : safe.right);
-        const bottom = this.fabMargin + Math.max(safe.bottom, ime);
+        const margin = dp(this.density, FAB_MARGIN_DP);
+        const end = margin + (rtl ? safe.left : safe.right);
+        const bottom = margin + Math.max(safe.bottom, ime);
         if (params.getMarginEnd() !== end || params.bottomMargin !== bottom) {
           params.setMarginEnd(end);
           params.bottomMargin = bottom;
@@ -430,9 +433,9 @@ class CircularProgressIndicatorNode extends NativeNode<CircularProgressIndicator
 class FloatingActionButtonNode extends NativeNode<FloatingActionButton> {
   private readonly button: com.google.android.material.floatingactionbutton.FloatingActionButton;
   private current: FloatingActionButton | undefined;
-  private applied: { size?: string; background?: Color; icon?: string; iconColor?: Color } = {};
+  private applied: { size?: string; density?: number; background?: Color; icon?: string; iconColor?: Color } = {};
 
-  constructor(private readonly ctx: RenderContext) {
+  constructor(ctx: RenderContext) {
     super('floatingActionButton', undefined);
     const button = new com.google.android.material.floatingactionbutton.FloatingActionButton(ctx.context);
     this.button = button;
@@ -448,8 +451,10 @@ class FloatingActionButtonNode extends NativeNode<FloatingActionButton> {
   update(desc: FloatingActionButton, ctx: RenderContext): void {
     this.current = desc;
     const FAB = com.google.android.material.floatingactionbutton.FloatingActionButton;
-    if (desc.size !== this.applied.size) {
+    // A custom size is in pixels, so it is set again when the density changes.
+    if (desc.size !== this.applied.size || (desc.size === 'large' && ctx.density !== this.applied.density)) {
       this.applied.size = desc.size;
+      this.applied.density = ctx.density;
       switch (desc.size) {
         case 'regular':
           this.button.setSize(FAB.SIZE_NORMAL);
@@ -458,7 +463,7 @@ class FloatingActionButtonNode extends NativeNode<FloatingActionButton> {
           this.button.setSize(FAB.SIZE_MINI);
           break;
         case 'large':
-          this.button.setCustomSize(dp(this.ctx, LARGE_FAB_SIZE_DP));
+          this.button.setCustomSize(dp(ctx.density, LARGE_FAB_SIZE_DP));
           break;
         case 'extended':
           throw new Error('Extended floating action buttons are not drawn by the Android binding.');
@@ -510,10 +515,12 @@ class IconNode extends NativeNode<Icon> {
 /**
  * A native view from the platform-view registry, placed as it is: it gets
  * the touches in its area directly, and stays attached for as long as
- * descriptions with its identity keep coming.
+ * descriptions with its identity keep coming. When the registry holds a new
+ * view under its identifier (a web view created again), the new one takes
+ * the old one's place in its parent at the next frame.
  */
 class PlatformViewNode extends NativeNode<PlatformView> {
-  private readonly nativeView: android.view.View;
+  private nativeView: android.view.View;
   private direction: string | undefined;
   constructor(
     desc: PlatformView,
@@ -531,12 +538,29 @@ class PlatformViewNode extends NativeNode<PlatformView> {
     return this.nativeView;
   }
   update(desc: PlatformView): void {
+    const registered = lookupPlatformView(desc.viewId);
+    if (registered instanceof android.view.View && !sameView(registered, this.nativeView)) this.swap(registered);
     if (desc.layoutDirection !== this.direction) {
       this.direction = desc.layoutDirection;
       this.nativeView.setLayoutDirection(
         desc.layoutDirection === 'rtl' ? android.view.View.LAYOUT_DIRECTION_RTL : android.view.View.LAYOUT_DIRECTION_LTR,
       );
     }
+  }
+  private swap(next: android.view.View): void {
+    const previous = this.nativeView;
+    this.ctx.pinned.delete(previous);
+    this.ctx.pinned.add(next);
+    this.nativeView = next;
+    this.direction = undefined;
+    const parent = parentOf(previous);
+    if (!parent) return;
+    const index = parent.indexOfChild(previous);
+    const params = previous.getLayoutParams();
+    parent.removeViewAt(index);
+    detachFromParent(next);
+    if (params) parent.addView(next, index, params);
+    else parent.addView(next, index);
   }
   override dispose(): void {
     this.ctx.pinned.delete(this.nativeView);

@@ -1,20 +1,35 @@
+import { sendReportingFailure } from '../engine';
 import type { WebViewEvents } from '../events';
 
 // The NativeScript runtime's global object, which hands back the native-backed instance.
 declare const global: typeof globalThis;
 
 /**
+ * What the engine's own web view hears from its page client: which address
+ * the page shows, whether a page is loading, and that the renderer died.
+ */
+export interface PageTracker {
+  pageStarted(url: string): void;
+  pageFinished(url: string): void;
+  historyUpdated(url: string): void;
+  rendererGone(view: android.webkit.WebView, crashed: boolean): void;
+}
+
+/**
  * The page client: passes page events and failed loads to `WebViewEvents`
- * and answers everything else a page can raise on its own. It holds nothing
- * but the events object, so it never keeps the controller alive.
+ * and answers everything else a page can raise on its own. It holds the
+ * events object and the engine's tracker, neither of which keeps the
+ * controller alive.
  */
 @NativeClass()
 export class QuilloraWebViewClient extends android.webkit.WebViewClient {
   private readonly _events: WebViewEvents;
+  private readonly _tracker: PageTracker;
 
-  constructor(events: WebViewEvents) {
+  constructor(events: WebViewEvents, tracker: PageTracker) {
     super();
     this._events = events;
+    this._tracker = tracker;
     return global.__native(this);
   }
 
@@ -68,14 +83,30 @@ export class QuilloraWebViewClient extends android.webkit.WebViewClient {
     return false;
   }
 
-  override doUpdateVisitedHistory(_view: android.webkit.WebView, _url: string, _isReload: boolean): void {}
+  /** Nothing is answered; the engine notes the address, which a new web view loads if the renderer dies. */
+  override doUpdateVisitedHistory(_view: android.webkit.WebView, url: string, _isReload: boolean): void {
+    this._tracker.historyUpdated(url);
+  }
 
   override onPageStarted(_view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
+    this._tracker.pageStarted(url);
     this._events.pageStarted(url);
   }
 
   override onPageFinished(_view: android.webkit.WebView, url: string): void {
+    this._tracker.pageFinished(url);
     this._events.pageFinished(url);
+  }
+
+  /**
+   * The renderer is gone (killed for memory, or crashed). Always handled:
+   * the platform's default kills the whole app. The engine puts a new web
+   * view in this one's place; a failure there is reported, and the answer
+   * stays true.
+   */
+  override onRenderProcessGone(view: android.webkit.WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
+    sendReportingFailure(() => this._tracker.rendererGone(view, detail.didCrash()));
+    return true;
   }
 
   /**

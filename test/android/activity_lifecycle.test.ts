@@ -1,0 +1,290 @@
+// The fakes go in first: the binding's and the engine's classes extend them as their modules load.
+import {
+  applyWindowInsets,
+  asFake,
+  FakeActivity,
+  FakeCircularProgressIndicator,
+  FakeDialog,
+  FakeFloatingActionButton,
+  FakeFrameLayout,
+  FakeFrameLayoutParams,
+  FakeView,
+  runMainLooper,
+  viewTree,
+  windowInsets,
+} from '../fakes/android_ui';
+import { clearWebkitLog, describedLog, FakeWebView, webkit, webkitLog } from '../fakes/android_webkit';
+import {
+  CONFIGURATION_CHANGES,
+  CONFIGURATION_CHANGES_KNOWN_THROUGH,
+  FakeAndroidSystem,
+  forgetCreatedFakes,
+  gradleTargetSdk,
+} from '../fakes/android_system';
+import assert from 'node:assert/strict';
+import { beforeEach, describe, test } from 'node:test';
+import { PLACEHOLDER_START_ADDRESS } from '../../src/core/start_address';
+import { main } from '../../src/main';
+import { AndroidBinding } from '../../src/toolkit/android/android_binding';
+import { installBinding } from '../../src/toolkit/binding';
+import { toSignedArgb } from '../../src/toolkit/color';
+import { lookupPlatformView } from '../../src/toolkit/platform_views';
+import { findAll } from '../../src/toolkit/tree';
+import { AndroidWebViewEngine } from '../../src/webview/android/engine';
+import { installWebViewEngine } from '../../src/webview/engine';
+
+const gc = typeof globalThis.gc === 'function' ? globalThis.gc : undefined;
+const PAGE_BACKGROUND = toSignedArgb(0xfff8fafc);
+
+/** The real app on the Android binding and engine, wired as the entry point wires them, in a fake process. */
+function startApp(sdk = 35) {
+  forgetCreatedFakes();
+  const system = new FakeAndroidSystem(sdk);
+  const binding = new AndroidBinding(system.host);
+  installBinding(binding);
+  const engine = new AndroidWebViewEngine(() => binding.viewContext);
+  installWebViewEngine(engine);
+  binding.onActivityReplaced(() => engine.moveToCurrentContext());
+  main();
+  runMainLooper();
+  const [embedded] = findAll(binding.frame()!.app, 'platformView');
+  const viewId = embedded!.viewId;
+
+  /** The native web view the app shows now, and its clients. */
+  const webView = () => {
+    const view = lookupPlatformView(viewId);
+    assert.ok(view instanceof FakeWebView, 'a native web view is registered');
+    return view;
+  };
+  const content = () => asFake<FakeFrameLayout>(system.current.contentView);
+  const frame = () => asFake<FakeFrameLayout>(content().children[0]);
+  const stack = () => asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(frame().children[0]).children[0]).children[0]);
+  const fab = () => asFake<FakeFloatingActionButton>(frame().children[1]);
+  const indicatorShown = () => {
+    const center = stack().children[1] as FakeFrameLayout | undefined;
+    return center?.children[0] instanceof FakeCircularProgressIndicator;
+  };
+  const page = {
+    started: (url: string) => webView().webViewClient!.onPageStarted(webView().asJava(), url, webkit.opaque()),
+    finished: (url: string) => webView().webViewClient!.onPageFinished(webView().asJava(), url),
+  };
+  return { system, binding, viewId, webView, content, stack, fab, indicatorShown, page };
+}
+
+type App = ReturnType<typeof startApp>;
+
+/** Every view on screen or alive: the activity's window, dialogs on screen, the registered and live web views. */
+function liveViews(app: App): FakeView[] {
+  const views = viewTree(app.system.current.window.getDecorView());
+  for (const dialog of FakeDialog.instances) {
+    if (dialog.onScreen && dialog.content) views.push(...viewTree(dialog.content));
+  }
+  views.push(app.webView(), ...FakeWebView.instances.filter((w) => !w.destroyed));
+  return views;
+}
+
+const calls = (name: string) => webkitLog.filter(([call]) => call === name);
+
+/** Fails unless what `ref` points at can be collected once the fakes forget what they created. */
+async function assertCollected(ref: WeakRef<object>, what: string): Promise<void> {
+  if (!gc) return;
+  forgetCreatedFakes();
+  for (let turn = 0; turn < 10 && ref.deref(); turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+  }
+  assert.equal(ref.deref(), undefined, `nothing keeps ${what} alive`);
+}
+
+beforeEach(() => runMainLooper());
+
+describe('the back action on the home screen', () => {
+  for (const sdk of [24, 30, 31, 33, 35]) {
+    test(`API ${sdk}: the task goes to the background once; the activity stays, and so do the page and its history`, () => {
+      const app = startApp(sdk);
+      const activity = app.system.current;
+      clearWebkitLog();
+      app.system.pressBack();
+      runMainLooper();
+      assert.deepEqual(activity.movedTaskToBack, [true]);
+      assert.equal(activity.isFinishing(), false);
+      assert.equal(activity.isDestroyed(), false);
+      assert.equal(app.system.inForeground, false);
+
+      app.system.open();
+      runMainLooper();
+      assert.equal(app.system.current, activity, 'the same activity comes back');
+      assert.equal(app.system.activitiesCreated, 1);
+      assert.deepEqual(describedLog(), [], 'no history step, no reload, no new web view');
+    });
+  }
+
+  test('with a full-screen page open, back closes it and the web view leaves full screen; the next back sends the task back', () => {
+    const app = startApp();
+    const activity = app.system.current;
+    app.webView().enterFullscreen(new FakeView(activity));
+    runMainLooper();
+    app.system.pressBack();
+    runMainLooper();
+    assert.equal(app.webView().fullscreen, false);
+    assert.deepEqual(activity.movedTaskToBack, [], 'the page took that back action');
+    assert.equal(FakeDialog.instances.some((d) => d.onScreen), false);
+
+    app.system.pressBack();
+    assert.deepEqual(activity.movedTaskToBack, [true]);
+  });
+});
+
+describe('configuration changes', () => {
+  test('the app targets an API level whose configuration changes are all known here', () => {
+    assert.ok(gradleTargetSdk() <= CONFIGURATION_CHANGES_KNOWN_THROUGH, 'add the newer changes to CONFIGURATION_CHANGES');
+  });
+
+  test('none that the target API level can deliver recreates the activity or the web view, or reloads', () => {
+    const app = startApp();
+    const activity = app.system.current;
+    const webView = app.webView();
+    clearWebkitLog();
+    for (const { name } of CONFIGURATION_CHANGES.filter((c) => c.since <= gradleTargetSdk())) {
+      app.system.changeConfiguration(name);
+      runMainLooper();
+      assert.equal(app.system.current, activity, `${name} recreated the activity`);
+    }
+    assert.equal(app.webView(), webView);
+    assert.equal(webView.parent, app.stack());
+    assert.deepEqual(describedLog(), []);
+  });
+
+  test('a new display density moves the refresh button to its margin in the new density', () => {
+    const app = startApp();
+    applyWindowInsets(app.content(), windowInsets({ navigationBars: [0, 0, 0, 96] }));
+    const margins = () => {
+      const params = app.fab().layoutParams as FakeFrameLayoutParams;
+      return [params.getMarginEnd(), params.bottomMargin];
+    };
+    assert.deepEqual(margins(), [16 * 2, 16 * 2 + 96]);
+    app.system.changeConfiguration('density', { density: 3 });
+    runMainLooper();
+    assert.deepEqual(margins(), [16 * 3, 16 * 3 + 96]);
+  });
+});
+
+describe('a new activity in the same process', () => {
+  /** The ways a second activity comes while the process lives on. */
+  const ways: Record<string, (app: App) => void> = {
+    '"Don\'t keep activities"': (app) => app.system.leave({ keepActivities: false }),
+    'the system reclaims the background activity': (app) => {
+      app.system.leave({ keepActivities: true });
+      app.system.reclaimBackgroundActivity();
+    },
+  };
+
+  for (const [way, leave] of Object.entries(ways)) {
+    test(`${way}: the new activity shows a working web view, and nothing is left on the first`, async () => {
+      const app = startApp();
+      // What refers to the first activity stays inside this function.
+      const { firstRef, creation } = (() => {
+        const first = app.system.current;
+        const firstWebView = app.webView();
+        app.page.started('https://app.quillora.example/inbox');
+        app.page.finished('https://app.quillora.example/inbox');
+        runMainLooper();
+        const log = describedLog();
+        const creation = log.slice(0, log.findIndex(([name]) => name === 'WebView.loadUrl'));
+
+        leave(app);
+        runMainLooper();
+        clearWebkitLog();
+        app.system.open();
+        runMainLooper();
+
+        assert.notEqual(app.system.current, first);
+        assert.notEqual(app.webView(), firstWebView);
+        assert.equal(firstWebView.destroyed, true);
+        assert.equal(firstWebView.parent, null);
+        return { firstRef: new WeakRef(first), creation };
+      })();
+
+      const second = app.system.current;
+      assert.equal(app.system.activitiesCreated, 2);
+      const webView = app.webView();
+      assert.deepEqual(
+        describedLog(),
+        [...creation, ['WebView.loadUrl', 'https://app.quillora.example/inbox'], ['WebView.destroy']],
+        'the same requests as at creation, then the address last shown; the old web view destroyed',
+      );
+      assert.equal(webView.parent, app.stack());
+      assert.equal(webView.layoutDirection, FakeView.LAYOUT_DIRECTION_LTR);
+
+      for (const view of liveViews(app)) assert.equal(view.context, second, `${view.constructor.name} is on the new activity`);
+      assert.equal(second.title, 'Quillora');
+      assert.equal(second.window.background?.getColor(), PAGE_BACKGROUND);
+      assert.equal(second.window.insetsController.lightNavigationBars, true);
+
+      // The new web view works as the first did.
+      assert.equal(app.indicatorShown(), false);
+      app.page.started('https://app.quillora.example/next');
+      runMainLooper();
+      assert.equal(app.indicatorShown(), true);
+      app.fab().performClick();
+      assert.equal(calls('WebView.reload').length, 1);
+
+      await assertCollected(firstRef, 'the first activity');
+    });
+  }
+
+  const fullscreenCases: Record<string, (app: App, first: FakeActivity) => void> = {
+    'opened before the activity went': (app, first) => {
+      app.webView().enterFullscreen(new FakeView(first));
+      runMainLooper();
+      assert.equal(FakeDialog.instances.at(-1)?.isShowing(), true);
+      app.system.leave({ keepActivities: false });
+      assert.equal(first.leakedWindows, 1, 'the dialog went with the activity\'s windows');
+    },
+    'opened while the app had no activity': (app, first) => {
+      app.system.leave({ keepActivities: false });
+      app.webView().enterFullscreen(new FakeView(first));
+      runMainLooper();
+    },
+  };
+
+  for (const [when, openFullscreen] of Object.entries(fullscreenCases)) {
+    test(`full-screen content ${when}: it ends cleanly on the new activity, and the web view leaves full screen`, async () => {
+      const app = startApp();
+      const firstRef = (() => {
+        const first = app.system.current;
+        const firstWebView = app.webView();
+        openFullscreen(app, first);
+        clearWebkitLog();
+        app.system.open();
+        runMainLooper();
+        assert.equal(firstWebView.fullscreen, false);
+        return new WeakRef(first);
+      })();
+
+      assert.equal(calls('WebChromeClient.CustomViewCallback.onCustomViewHidden').length, 1);
+      assert.equal(FakeDialog.instances.some((d) => d.onScreen), false, 'no full-screen page is left');
+      for (const view of liveViews(app)) assert.equal(view.context, app.system.current);
+      app.system.pressBack();
+      assert.deepEqual(app.system.current.movedTaskToBack, [true], 'nothing is left for back to close');
+      await assertCollected(firstRef, 'the first activity');
+    });
+  }
+});
+
+test('a renderer that dies: the new web view takes the old one\'s place in the stack, under the indicator', () => {
+  const app = startApp();
+  const stack = app.stack();
+  const dead = app.webView();
+  app.page.started(PLACEHOLDER_START_ADDRESS);
+  runMainLooper();
+  assert.equal(dead.killRenderer({ crashed: false }), true);
+  runMainLooper();
+  const replacement = app.webView();
+  assert.notEqual(replacement, dead);
+  assert.equal(dead.destroyed, true);
+  assert.equal(app.stack(), stack, 'the views around it stay');
+  assert.equal(stack.children[0], replacement);
+  assert.equal(replacement.context, app.system.current);
+  assert.equal(app.indicatorShown(), true, 'the indicator stays over the new web view while it loads');
+});
