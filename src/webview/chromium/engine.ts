@@ -743,7 +743,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       page.offs.push(page.connection.on(event, handler, page.sessionId));
     on('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; unreachableUrl?: string };
-      if (frame.parentId !== undefined || !page.navigated) return;
+      if (frame.parentId !== undefined || !page.navigated || page.dead) return;
       this.mainFrameUrl = frame.unreachableUrl ?? frame.url;
       this.recovery.committed(this.mainFrameUrl);
       // A new document has no full screen.
@@ -751,7 +751,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       this.report({ type: 'pageStarted', viewId: this.viewId, url: this.mainFrameUrl });
     });
     on('Page.frameStoppedLoading', (p) => {
-      if (p.frameId !== page.targetId || !page.navigated) return;
+      if (p.frameId !== page.targetId || !page.navigated || page.dead) return;
       this.report({ type: 'pageFinished', viewId: this.viewId, url: this.mainFrameUrl });
     });
     on('Runtime.bindingCalled', (p) => {
