@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import { startHeadlessApp, type HeadlessApp } from '../../src/headless/headless_app';
 import { runAppOnEngine } from '../../src/preview/app_runner';
@@ -46,6 +46,23 @@ async function closeFromOutside(app: App): Promise<void> {
   const probe = await CdpConnection.connect(browser.browserWsEndpoint);
   try {
     await probe.send('Target.closeTarget', { targetId: await app.webView.targetId() });
+  } finally {
+    await probe.close();
+  }
+}
+
+/** Kills every renderer process of the browser, as the system does to reclaim memory. */
+async function killRenderers(): Promise<void> {
+  const probe = await CdpConnection.connect(browser.browserWsEndpoint);
+  try {
+    const { processInfo } = await probe.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+    for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
+      try {
+        process.kill(id, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
   } finally {
     await probe.close();
   }
@@ -98,8 +115,12 @@ before(async () => {
   });
 });
 
+// One app at a time: every renderer of the browser may be killed, and errors go to the binding installed last.
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((app) => app.close()));
+});
+
 after(async () => {
-  await Promise.all(running.map((app) => app.close()));
   await browser?.close();
   await site?.close();
 });
@@ -124,6 +145,7 @@ function reportsSince(app: App, from: number): string[] {
 describe('a web view whose renderer dies', () => {
   for (const c of [
     { how: 'its renderer crashes', end: (app: App) => crash(app.webView), crashed: true },
+    { how: 'its renderer is killed', end: killRenderers, crashed: false },
     { how: 'its page is closed from outside', end: closeFromOutside, crashed: false },
   ]) {
     it(`${c.how}: a new page in its place loads what it showed, with the indicator, the failed-load lines and one error`, async () => {

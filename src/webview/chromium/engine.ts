@@ -379,6 +379,8 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   private page: Promise<PageTarget>;
   /** The newest page, from the moment it is attached. */
   private current: PageTarget | undefined;
+  /** The newest page that is set up. */
+  private live: PageTarget | undefined;
   private pageClientAttached = false;
   private dialogHandler: DialogHandler | undefined;
   private disposed = false;
@@ -529,18 +531,25 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     return [...this.inFlight];
   }
 
-  /** Sends on the live page's session now; the message goes out before this returns. */
-  private sendNow<T = unknown>(method: string, params: CdpParams = {}): Promise<T> {
-    const page = this.current;
-    if (!page) return Promise.reject(new Error('the web view has no page'));
-    if (page.dead) return this.page.then((live) => this.sendTo<T>(live, method, params));
-    return this.sendTo<T>(page, method, params);
+  /**
+   * Sends on the live page's session now: the message goes out before this
+   * returns, unless the page died since the request's turn came, when it goes
+   * to the page that takes its place. `before` sees the page it goes to.
+   */
+  private sendNow<T = unknown>(method: string, params: CdpParams = {}, before?: (page: PageTarget) => void): Promise<T> {
+    const sendOn = (page: PageTarget) => {
+      before?.(page);
+      return this.sendTo<T>(page, method, params);
+    };
+    if (this.live && !this.live.dead) return sendOn(this.live);
+    return this.page.then(sendOn, () => {
+      throw new Error('the web view has no page');
+    });
   }
 
   /** A navigation of the live page: from now on the page's reports go to the app. */
   private navigateNow(method: 'Page.navigate' | 'Page.reload', params: CdpParams): Promise<unknown> {
-    if (this.current) this.current.navigated = true;
-    return this.sendNow(method, params);
+    return this.sendNow(method, params, (page) => (page.navigated = true));
   }
 
   /** Sends on the live page's session once it is set up. */
@@ -653,6 +662,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       permissionsDenied,
     ]);
     for (const failure of failures) this.engine._report('setting up the page', failure);
+    this.live = page;
     return page;
   }
 
@@ -883,11 +893,17 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const { connection, sessionId, targetId } = page;
     page.offs.push(
       connection.on('Inspector.targetCrashed', () => this.rendererGone(page), sessionId),
+      // The browser's report says how the renderer ended; it may come before or after the page's.
       connection.on('Target.targetCrashed', (p) => {
-        if (p.targetId === targetId) this.rendererGone(page, typeof p.status === 'string' ? p.status : 'crashed');
+        if (p.targetId !== targetId) return;
+        if (typeof p.status === 'string') page.status = p.status;
+        this.rendererGone(page);
       }),
+      // A target gone without a crash (closed by something else); a dead one goes when it is closed.
       connection.on('Target.detachedFromTarget', (p) => {
-        if (p.sessionId === sessionId) this.rendererGone(page, 'detached');
+        if (p.sessionId !== sessionId || page.dead) return;
+        page.status = 'detached';
+        this.rendererGone(page);
       }),
     );
   }
@@ -898,8 +914,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
    * page, set up as at creation, takes its place. The new page loads what the
    * recovery plan says before any request queued from now on.
    */
-  private rendererGone(page: PageTarget, status?: string): void {
-    page.status ??= status;
+  private rendererGone(page: PageTarget): void {
     if (page.dead || page !== this.current || this.disposed || this.engine.isClosed) return;
     page.dead = true;
     page.markDead();
