@@ -642,12 +642,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const step = (method: string, params: CdpParams = {}) =>
       this.sendTo(page, method, params).catch((error: unknown) => void (isPageGone(error) || failures.push(error)));
     // The settings the app gave so far (none yet on a first page), for a page that replaces a dead one.
-    const settings = [
-      ...(this.javaScriptEnabled !== undefined ? [step('Emulation.setScriptExecutionDisabled', { value: !this.javaScriptEnabled })] : []),
-      ...(this.backgroundColor !== undefined
-        ? [step('Emulation.setDefaultBackgroundColorOverride', { color: rgbaChannels(this.backgroundColor) })]
-        : []),
-    ];
+    const { javaScriptEnabled, backgroundColor } = this;
     // The set-up requests go out together, in order, and are all answered before the page is
     // ready: nothing is loaded until every answer (the browser's included) is in place.
     await Promise.all([
@@ -657,7 +652,10 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       step('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SOURCE, worldName: WATCH_WORLD }),
       // Brings the page's report of its renderer's crash.
       step('Inspector.enable'),
-      ...settings,
+      ...(javaScriptEnabled !== undefined ? [step('Emulation.setScriptExecutionDisabled', { value: !javaScriptEnabled })] : []),
+      ...(backgroundColor !== undefined
+        ? [step('Emulation.setDefaultBackgroundColorOverride', { color: rgbaChannels(backgroundColor) })]
+        : []),
       ...(held ? [step('Runtime.runIfWaitingForDebugger')] : []),
       permissionsDenied,
     ]);
