@@ -79,7 +79,19 @@ class FakeHandle implements ChromiumWebViewHandle {
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const frame = (sessionId: number) => ({ data: 'jpeg', sessionId, metadata: { scrollOffsetY: 0 } });
-const move = { t: 'mouse', viewId: 1, type: 'mouseMoved', x: 1, y: 1, w: 400, h: 800, button: 'none', buttons: 0, clickCount: 0, modifiers: 0 } as const;
+const move = {
+  t: 'mouse',
+  viewId: 1,
+  type: 'mouseMoved',
+  x: 1,
+  y: 1,
+  w: 400,
+  h: 800,
+  button: 'none',
+  buttons: 0,
+  clickCount: 0,
+  modifiers: 0,
+} as const;
 
 describe('the preview bridge when the page is replaced', () => {
   it("screencasts the new page, acknowledges none of the dead page's frames to it, and reports only real failures", async () => {

@@ -157,14 +157,24 @@ describe('a web view whose renderer dies', () => {
       await app.engine.settled();
       const dead = await app.webView.targetId();
       const viewId = app.webView.viewId;
-      const from = { events: app.events.length, logs: app.binding.logLines.length, frames: app.binding.frames.length, hits: site.count('/second') };
+      const from = {
+        events: app.events.length,
+        logs: app.binding.logLines.length,
+        frames: app.binding.frames.length,
+        hits: site.count('/second'),
+      };
 
       const reloaded = app.nextPageFinished();
       await c.end(app);
       await reloaded;
       await app.engine.settled();
 
-      assert.deepEqual(reportsSince(app, from.events), ['rendererGone reloaded', 'pageStarted /second', 'loadFailed', 'pageFinished /second']);
+      assert.deepEqual(reportsSince(app, from.events), [
+        'rendererGone reloaded',
+        'pageStarted /second',
+        'loadFailed',
+        'pageFinished /second',
+      ]);
       assert.equal(await app.evaluate('location.pathname'), '/second');
       assert.equal(site.count('/second'), from.hits + 1);
       // The same web view, embedded under the same id, on a new page; the dead one is closed.

@@ -679,7 +679,13 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const { connection } = page;
     const on = (event: string, handler: (params: CdpParams) => void) => page.offs.push(connection.on(event, handler, sessionId));
     on('Security.certificateError', (p) =>
-      this.answer('cancelling a certificate error', page, 'Security.handleCertificateError', { eventId: p.eventId, action: 'cancel' }, sessionId),
+      this.answer(
+        'cancelling a certificate error',
+        page,
+        'Security.handleCertificateError',
+        { eventId: p.eventId, action: 'cancel' },
+        sessionId,
+      ),
     );
     on('Fetch.requestPaused', (p) => this.onRequestPaused(p as unknown as Paused, page, sessionId));
     on('Fetch.authRequired', (p) =>
