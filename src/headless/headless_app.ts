@@ -30,7 +30,7 @@ export interface HeadlessApp<B extends ToolkitBinding> {
   readonly binding: B;
   readonly engine: ChromiumWebViewEngine;
   readonly browser: ChromiumBrowser;
-  /** The home screen's web view. */
+  /** The home screen's web view; when its renderer dies, a new page takes the old one's place in this same web view. */
   readonly webView: ChromiumWebView;
   /** Everything the engine has reported to the app so far, in order. */
   readonly events: readonly EngineEvent[];

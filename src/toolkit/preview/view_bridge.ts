@@ -1,4 +1,4 @@
-import type { CdpParams, ChromiumWebViewHandle } from '../../webview/chromium/view';
+import { isPageGone, type CdpParams, type ChromiumWebViewHandle } from '../../webview/chromium/view';
 import { Modifier, type FromShell, type SelectOption } from './protocol';
 
 /** One frame as it came from the web view's page. */
@@ -43,6 +43,7 @@ const screencastParams: CdpParams = Object.freeze({ format: 'jpeg', quality: 85,
  */
 export class ViewBridge {
   private unsubscribe: (() => void) | undefined;
+  private unfollow: (() => void) | undefined;
   private seq = 0;
   /** Frames sent to the shells and not acknowledged to the page yet: seq → screencast session id. */
   private readonly unacked = new Map<number, number>();
@@ -91,6 +92,7 @@ export class ViewBridge {
     if (this.unsubscribe) return;
     this.stopped = false;
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
+    this.unfollow = this.handle.onReplaced(() => this.followReplacement());
     this.send('Page.startScreencast', screencastParams);
   }
 
@@ -99,9 +101,24 @@ export class ViewBridge {
     if (!this.unsubscribe) return;
     this.unsubscribe();
     this.unsubscribe = undefined;
+    this.unfollow?.();
+    this.unfollow = undefined;
     this.ackUpTo(Number.POSITIVE_INFINITY);
     this.send('Page.stopScreencast');
     this.stopped = true;
+  }
+
+  /**
+   * A new page took the place of one whose renderer died: the screencast goes
+   * on from the new page (laid out at the web view's size from its start), and
+   * the dead page's frames need no acknowledgement.
+   */
+  private followReplacement(): void {
+    if (!this.unsubscribe) return;
+    this.unsubscribe();
+    this.unacked.clear();
+    this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
+    this.send('Page.startScreencast', screencastParams);
   }
 
   /** Acknowledges every frame up to `seq`, once a shell has drawn it. */
@@ -148,7 +165,7 @@ export class ViewBridge {
     this.resizing = this.resizing
       .then(() => this.handle.resize(w, h, d))
       .catch((error: unknown) => {
-        if (!this.stopped) this.sink.failed('resize the web view', error);
+        if (!this.stopped && !isPageGone(error)) this.sink.failed('resize the web view', error);
       });
   }
 
@@ -236,7 +253,7 @@ export class ViewBridge {
 
   private queue(task: () => Promise<void> | void): void {
     this.input = this.input.then(task).catch((error: unknown) => {
-      if (!this.stopped) this.sink.failed('pass input to the web view', error);
+      if (!this.stopped && !isPageGone(error)) this.sink.failed('pass input to the web view', error);
     });
   }
 
@@ -354,7 +371,8 @@ export class ViewBridge {
 
   private send(method: string, params?: CdpParams): void {
     this.handle.session.send(method, params).catch((error: unknown) => {
-      if (!this.stopped) this.sink.failed(method, error);
+      // Requests that went down with a dead page are not failures: a new page takes its place.
+      if (!this.stopped && !isPageGone(error)) this.sink.failed(method, error);
     });
   }
 }

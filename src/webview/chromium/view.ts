@@ -29,8 +29,29 @@ export interface DialogAnswer {
 /** Answers a dialog; by default the engine's fixed answers apply. */
 export type DialogHandler = (dialog: JavaScriptDialog) => Promise<DialogAnswer>;
 
+/**
+ * The failure of a request to the web view's page whose renderer died before
+ * it answered. Nothing is wrong with the request: a new page takes the dead
+ * one's place (see `ChromiumWebViewHandle.onReplaced`).
+ */
+export class PageGoneError extends Error {
+  constructor(method: string) {
+    super(`${method}: the page's renderer is gone`);
+    this.name = 'PageGoneError';
+  }
+}
+
+/** Whether `error` only says that the page a request went to died before it answered. */
+export function isPageGone(error: unknown): boolean {
+  return error instanceof PageGoneError;
+}
+
 export interface ChromiumWebViewHandle {
-  /** The page target's session: screencast, input, and nothing that changes the page. */
+  /**
+   * The session of the web view's page: screencast, input, and nothing that
+   * changes the page. Requests go to the page that is live when they are
+   * sent; a subscription stays with the page that was live when it was made.
+   */
   readonly session: CdpSession;
   /** The web view's size in CSS pixels. */
   readonly width: number;
@@ -43,6 +64,13 @@ export interface ChromiumWebViewHandle {
    * (undefined: back to the fixed answers).
    */
   setDialogHandler(handler: DialogHandler | undefined): void;
+  /**
+   * Calls `listener` each time a new page takes the place of one whose
+   * renderer died, once it is set up and before it loads anything: the
+   * subscriptions made on `session` went with the old page and must be made
+   * again. Returns the unsubscribe function.
+   */
+  onReplaced(listener: () => void): () => void;
 }
 
 /** The custom view handed to `showCustomView`: the page's element full screen. */
