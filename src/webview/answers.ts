@@ -37,6 +37,33 @@ export const dialogAnswers = Object.freeze({
   beforeUnload: true,
 });
 
+/** A page's JavaScript dialog, as it comes to whoever answers it. */
+export interface JavaScriptDialog {
+  readonly type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  readonly defaultPrompt: string;
+  readonly url: string;
+}
+
+export interface DialogAnswer {
+  readonly accept: boolean;
+  readonly promptText?: string;
+}
+
+/** The fixed answer to a dialog with nobody to ask. */
+export function fixedDialogAnswer(dialog: Pick<JavaScriptDialog, 'type'>): DialogAnswer {
+  switch (dialog.type) {
+    case 'alert':
+      return { accept: true };
+    case 'confirm':
+      return { accept: dialogAnswers.confirm };
+    case 'prompt':
+      return { accept: true, promptText: dialogAnswers.prompt };
+    case 'beforeunload':
+      return { accept: dialogAnswers.beforeUnload };
+  }
+}
+
 /** A file chooser is answered with no files. */
 export const fileChooserAnswer: readonly string[] = Object.freeze([]);
 

@@ -1,4 +1,4 @@
-import { fixedDialogAnswer } from '../../webview/chromium/engine';
+import { fixedDialogAnswer } from '../../webview/answers';
 import type {
   ChromiumFullscreenView,
   ChromiumWebViewHandle,

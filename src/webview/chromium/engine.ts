@@ -7,7 +7,7 @@
 import { reportUnhandledError } from '../../toolkit/binding';
 import { rgbaChannels, type Color } from '../../toolkit/color';
 import { registerPlatformView, replacePlatformView, unregisterPlatformView } from '../../toolkit/platform_views';
-import { dialogAnswers, fileChooserAnswer } from '../answers';
+import { fileChooserAnswer, fixedDialogAnswer } from '../answers';
 import type { LoadRequest, PlatformWebView, WebViewEngine } from '../engine';
 import type { WebViewEvents } from '../events';
 import { RendererGoneError } from '../renderer_recovery';
@@ -22,7 +22,6 @@ import {
   type CdpSession,
   type ChromiumFullscreenView,
   type ChromiumWebViewHandle,
-  type DialogAnswer,
   type DialogHandler,
   type JavaScriptDialog,
 } from './view';
@@ -965,19 +964,5 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const crashed = dead.status === undefined || !['killed', 'oom', 'detached'].includes(dead.status);
     this.engine._emit({ type: 'rendererGone', viewId: this.viewId, crashed, reloaded: plan.reloaded });
     reportUnhandledError(new RendererGoneError(this.viewId, crashed, plan.reloaded));
-  }
-}
-
-/** The fixed answers, for dialogs with nobody to ask. */
-export function fixedDialogAnswer(dialog: JavaScriptDialog): DialogAnswer {
-  switch (dialog.type) {
-    case 'alert':
-      return { accept: true };
-    case 'confirm':
-      return { accept: dialogAnswers.confirm };
-    case 'prompt':
-      return { accept: true, promptText: dialogAnswers.prompt };
-    case 'beforeunload':
-      return { accept: dialogAnswers.beforeUnload };
   }
 }

@@ -4,6 +4,7 @@
  * engine owns every answer to the page; a binding only draws frames, passes
  * input through and, where a person is present, answers dialogs.
  */
+import type { DialogAnswer, JavaScriptDialog } from '../answers';
 
 export type CdpParams = Record<string, unknown>;
 
@@ -14,17 +15,7 @@ export interface CdpSession {
   on(event: string, handler: (params: CdpParams) => void): () => void;
 }
 
-export interface JavaScriptDialog {
-  readonly type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-  readonly message: string;
-  readonly defaultPrompt: string;
-  readonly url: string;
-}
-
-export interface DialogAnswer {
-  readonly accept: boolean;
-  readonly promptText?: string;
-}
+export type { DialogAnswer, JavaScriptDialog } from '../answers';
 
 /** Answers a dialog; by default the engine's fixed answers apply. */
 export type DialogHandler = (dialog: JavaScriptDialog) => Promise<DialogAnswer>;
