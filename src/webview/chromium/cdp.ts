@@ -16,7 +16,14 @@ interface RawClient {
   close(): Promise<void>;
 }
 
-export class CdpConnection {
+/** What the engine's parts need of a connection: requests and events, on the browser session or one page session. */
+export interface CdpClient {
+  send<T = unknown>(method: string, params?: object, sessionId?: string): Promise<T>;
+  /** Subscribes to an event of the browser session or, with `sessionId`, of one page session. */
+  on(event: string, handler: (params: CdpParams) => void, sessionId?: string): () => void;
+}
+
+export class CdpConnection implements CdpClient {
   private closed = false;
   private readonly disconnectHandlers = new Set<() => void>();
 
@@ -37,7 +44,7 @@ export class CdpConnection {
     return this.closed;
   }
 
-  send<T = unknown>(method: string, params?: CdpParams, sessionId?: string): Promise<T> {
+  send<T = unknown>(method: string, params?: object, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`${method}: the browser connection is closed`));
     return this.client.send(method, params ?? {}, sessionId) as Promise<T>;
   }

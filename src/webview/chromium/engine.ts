@@ -12,9 +12,11 @@ import type { LoadRequest, PlatformWebView, WebViewEngine } from '../engine';
 import type { WebViewEvents } from '../events';
 import { RendererGoneError } from '../renderer_recovery';
 import type { ChromiumBrowser } from './browser';
-import { CdpConnection } from './cdp';
+import { BrowserLink } from './browser_link';
+import type { CdpConnection } from './cdp';
 import { androidLoadErrorCode, isReportedNetError } from './net_errors';
 import { PageRecovery, type RecoveryPlan } from './page_recovery';
+import type { EngineEvent } from './reports';
 import {
   isPageGone,
   PageGoneError,
@@ -25,15 +27,10 @@ import {
   type DialogHandler,
   type JavaScriptDialog,
 } from './view';
+import { DEFAULT_VIEWPORT, type Viewport } from './viewport';
 
-export interface Viewport {
-  readonly width: number;
-  readonly height: number;
-  readonly deviceScaleFactor: number;
-}
-
-/** A phone-sized web view. */
-export const DEFAULT_VIEWPORT: Viewport = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 1 });
+export type { EngineEvent } from './reports';
+export { DEFAULT_VIEWPORT, type Viewport } from './viewport';
 
 export interface ChromiumEngineOptions {
   readonly browser: ChromiumBrowser;
@@ -46,16 +43,6 @@ export interface ChromiumEngineOptions {
    */
   readonly ownBrowserContext?: boolean;
 }
-
-/** What the engine reported to a web view's controller, for tools and tests that watch it. */
-export type EngineEvent =
-  | { readonly type: 'pageStarted'; readonly viewId: number; readonly url: string }
-  | { readonly type: 'pageFinished'; readonly viewId: number; readonly url: string }
-  | { readonly type: 'loadFailed'; readonly viewId: number; readonly code: number; readonly description: string }
-  | { readonly type: 'showCustomView'; readonly viewId: number }
-  | { readonly type: 'hideCustomView'; readonly viewId: number }
-  /** The page's renderer died; a new page took its place (and reloads unless `reloaded` is false). */
-  | { readonly type: 'rendererGone'; readonly viewId: number; readonly crashed: boolean; readonly reloaded: boolean };
 
 /** The isolated world where the engine watches the page; the page's own scripts never see it. */
 const WATCH_WORLD = '__quillora_watch__';
@@ -90,15 +77,6 @@ const ignore = () => undefined;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-interface BrowserLink {
-  readonly connection: CdpConnection;
-  readonly browserContextId: string | undefined;
-  /** Whether new pages are held, attached, from their start. */
-  readonly holdsNewPages: boolean;
-  /** Settles once permissions are denied in the engine's context. */
-  readonly permissionsDenied: Promise<void>;
 }
 
 interface Paused {
@@ -143,15 +121,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   readonly viewport: Viewport;
   private readonly ownBrowserContext: boolean;
   private link: Promise<BrowserLink> | undefined;
-  private contextId: string | undefined;
   private readonly views = new Set<ChromiumWebView>();
-  /** Page targets of this engine's web views. */
-  readonly _targets = new Set<string>();
-  /**
-   * Sessions of new pages in the engine's own browser context, held before they load anything,
-   * by target id: the web view that created the page takes its session over.
-   */
-  private readonly heldPages = new Map<string, { sessionId?: string; take?: (sessionId: string) => void }>();
   private readonly observers = new Set<(event: EngineEvent) => void>();
   private closing: Promise<void> | undefined;
 
@@ -197,13 +167,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.closing ??= (async () => {
       const link = this.link ? await this.link.catch(() => undefined) : undefined;
       for (const view of this.views) view._dispose();
-      if (!link || link.connection.isClosed) return;
-      const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
-      for (const targetId of this._targets) await quiet(link.connection.send('Target.closeTarget', { targetId }));
-      if (link.browserContextId) {
-        await quiet(link.connection.send('Target.disposeBrowserContext', { browserContextId: link.browserContextId }));
-      }
-      await quiet(link.connection.close());
+      await link?.close();
     })();
     return this.closing;
   }
@@ -227,137 +191,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   /** @internal The browser connection, set up once: downloads denied, permissions denied, new windows stopped. */
   _link(): Promise<BrowserLink> {
-    this.link ??= this.connect();
-    return this.link;
-  }
-
-  private async connect(): Promise<BrowserLink> {
-    const connection = await CdpConnection.connect(this.browser.browserWsEndpoint);
-    let browserContextId: string | undefined;
-    if (this.ownBrowserContext) {
-      ({ browserContextId } = await connection.send<{ browserContextId: string }>('Target.createBrowserContext', {
-        disposeOnDetach: true,
-      }));
-    }
-    this.contextId = browserContextId;
-    const context = browserContextId ? { browserContextId } : {};
-    // Every page target that opens is held before it loads anything: pages that a web view
-    // opens as new windows are closed, the engine's own pages are let go by their web view once
-    // set up, any other page goes on at once.
-    connection.onAny('Target.attachedToTarget', (params, parentSessionId) => {
-      if (parentSessionId === undefined) this.onPageAttached(connection, params);
-    });
-    const failures: unknown[] = [];
-    const step = <T>(p: Promise<T>) => p.catch((error: unknown) => void failures.push(error));
-    // The hold on new pages and the download answer are in place before any page is created: a
-    // page created alongside them sometimes did not take focus from clicks.
-    const [held] = await Promise.all([
-      connection
-        .send('Target.setAutoAttach', {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-          filter: [{ type: 'page' }],
-        })
-        .then(
-          () => true,
-          (error: unknown) => {
-            failures.push(error);
-            return false;
-          },
-        ),
-      step(connection.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context })),
-      // Target discovery brings the browser's report of a crashed page, with how its renderer ended.
-      step(connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] })),
-    ]);
-    for (const failure of failures) this._report('setting up the browser', failure);
-    // No permission is granted, so every permission (camera, microphone, location, …) is denied.
-    // Pages may be created meanwhile; they load nothing until it is answered.
-    const permissionsDenied = connection.send('Browser.grantPermissions', { permissions: [], ...context }).then(
-      () => undefined,
-      (error: unknown) => this._report('setting up the browser', error),
+    this.link ??= BrowserLink.open(this.browser.browserWsEndpoint, this.ownBrowserContext, (what, error) =>
+      this._report(what, error),
     );
-    return { connection, browserContextId, holdsNewPages: held, permissionsDenied };
-  }
-
-  private onPageAttached(connection: CdpConnection, params: CdpParams): void {
-    const info = params.targetInfo as { targetId: string; openerId?: string } | undefined;
-    const sessionId = params.sessionId as string;
-    // Only new targets are held; sessions attached on purpose (ours and other clients') are not.
-    if (!info || params.waitingForDebugger !== true) return;
-    const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
-    if (info.openerId !== undefined && this._targets.has(info.openerId)) {
-      // A new window from one of the web views: every request it makes fails, and it is closed
-      // after its first request (or after a second if it makes none). Closing it with a request
-      // still paused would let that request go.
-      let closed = false;
-      const close = () => {
-        if (closed) return;
-        closed = true;
-        off();
-        void quiet(connection.send('Target.closeTarget', { targetId: info.targetId }));
-      };
-      const off = connection.on(
-        'Fetch.requestPaused',
-        (p) => {
-          void quiet(connection.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId)).then(close);
-        },
-        sessionId,
-      );
-      void (async () => {
-        await quiet(connection.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId));
-        // Not waited for: a window in a new renderer answers only once it is gone.
-        void quiet(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
-        setTimeout(close, 1000).unref();
-      })();
-      return;
-    }
-    const browserContextId = (params.targetInfo as { browserContextId?: string }).browserContextId;
-    if (this.ownBrowserContext && browserContextId !== undefined && browserContextId === this.contextId) {
-      // One of the engine's own pages: its web view sets it up on this session, then lets it go.
-      const held = this.heldPages.get(info.targetId);
-      if (held?.take) {
-        this.heldPages.delete(info.targetId);
-        held.take(sessionId);
-      } else {
-        this.heldPages.set(info.targetId, { sessionId });
-      }
-      return;
-    }
-    void (async () => {
-      await quiet(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
-      await quiet(connection.send('Target.detachFromTarget', { sessionId }));
-    })();
-  }
-
-  /** @internal Closes a page target whose renderer died; it is no longer one of the engine's. */
-  _closeTarget(connection: CdpConnection, targetId: string): Promise<void> {
-    this._targets.delete(targetId);
-    return connection.send('Target.closeTarget', { targetId }).then(ignore, ignore);
-  }
-
-  /** @internal The held session of a page the engine created in its own browser context. */
-  _heldSession(targetId: string, timeoutMs: number): Promise<string | undefined> {
-    const held = this.heldPages.get(targetId);
-    if (held?.sessionId !== undefined) {
-      this.heldPages.delete(targetId);
-      return Promise.resolve(held.sessionId);
-    }
-    // A browser that never reports the page as held must not stall the web view: after
-    // `timeoutMs` the caller attaches to it the ordinary way.
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.heldPages.delete(targetId);
-        resolve(undefined);
-      }, timeoutMs);
-      timer.unref?.();
-      this.heldPages.set(targetId, {
-        take: (sessionId) => {
-          clearTimeout(timer);
-          resolve(sessionId);
-        },
-      });
-    });
+    return this.link;
   }
 }
 
@@ -393,6 +230,8 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   private backgroundColor: Color | undefined;
   private readonly recovery = new PageRecovery();
   private readonly replacedListeners = new Set<() => void>();
+  /** The engine's browser link, once the first page is being created. */
+  private link: BrowserLink | undefined;
 
   constructor(
     private readonly engine: ChromiumWebViewEngine,
@@ -616,21 +455,12 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   // Creation: a new top-level page at about:blank, with every answer in place before anything loads.
 
   private async createPage(): Promise<PageTarget> {
-    const { connection, browserContextId, holdsNewPages, permissionsDenied } = await this.engine._link();
-    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      // A window of its own, so that the page is never a hidden background tab.
-      newWindow: true,
-      width: this.size.width,
-      height: this.size.height,
-      ...(browserContextId ? { browserContextId } : {}),
-    });
-    this.engine._targets.add(targetId);
+    const link = await this.engine._link();
+    this.link = link;
+    const { connection } = link;
+    const targetId = await link.createPage(this.size.width, this.size.height);
     // In the engine's own context the page is held, attached, from its start; elsewhere it is attached now.
-    const held = browserContextId !== undefined && holdsNewPages;
-    const attach = async () =>
-      (await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
-    const sessionId = (held ? await this.engine._heldSession(targetId, HELD_PAGE_TIMEOUT_MS) : undefined) ?? (await attach());
+    const { sessionId, held } = await link.attach(targetId, HELD_PAGE_TIMEOUT_MS);
     let markDead!: () => void;
     const died = new Promise<void>((resolve) => (markDead = resolve));
     const page: PageTarget = { connection, sessionId, targetId, dead: false, died, markDead, navigated: false, offs: [] };
@@ -656,7 +486,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
         ? [step('Emulation.setDefaultBackgroundColorOverride', { color: rgbaChannels(backgroundColor) })]
         : []),
       ...(held ? [step('Runtime.runIfWaitingForDebugger')] : []),
-      permissionsDenied,
+      link.permissionsDenied,
     ]);
     for (const failure of failures) this.engine._report('setting up the page', failure);
     this.live = page;
@@ -927,7 +757,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     this.leftFullscreen();
     const plan = this.recovery.died();
     if (plan.finishLoad) this.report({ type: 'pageFinished', viewId: this.viewId, url: this.mainFrameUrl });
-    this.track('closing the dead page', this.engine._closeTarget(page.connection, page.targetId));
+    this.track('closing the dead page', this.link!.closeTarget(page.targetId));
     const replaced = this.page.then(ignore, ignore).then(() => this.replacePage(page, plan));
     this.page = replaced;
     this.turn = this.turn.then(() => replaced.then(ignore, ignore));

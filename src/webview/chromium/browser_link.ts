@@ -1,0 +1,197 @@
+/**
+ * The engine's one connection to the browser, set up once before its first
+ * page: its own browser context, every new page held before it loads
+ * anything, downloads denied and every permission denied.
+ */
+import { CdpConnection } from './cdp';
+import { closeNewWindow } from './new_windows';
+import { command, listenAll, type Protocol } from './protocol';
+import type { FailureReporter } from './reports';
+
+const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
+
+/** A new page's session, held before it loads anything, or the web view waiting to take it over. */
+interface HeldPage {
+  sessionId?: string;
+  take?: (sessionId: string) => void;
+}
+
+export class BrowserLink {
+  /** Whether new pages are held, attached, from their start. */
+  private holds = false;
+  /** Settles once permissions are denied in the engine's context. */
+  private denied: Promise<void> = Promise.resolve();
+  /** Page targets of the engine's web views. */
+  private readonly targets = new Set<string>();
+  /**
+   * Sessions of new pages in the engine's own browser context, held before they load anything,
+   * by target id: the web view that created the page takes its session over.
+   */
+  private readonly heldPages = new Map<string, HeldPage>();
+
+  private constructor(
+    readonly connection: CdpConnection,
+    /** The engine's own browser context; undefined for the browser's default one. */
+    readonly browserContextId: string | undefined,
+    private readonly failed: FailureReporter,
+  ) {
+    // Every page target that opens is held before it loads anything: pages that a web view
+    // opens as new windows are closed, the engine's own pages are let go by their web view once
+    // set up, any other page goes on at once.
+    listenAll(connection, 'Target.attachedToTarget', (params, parentSessionId) => {
+      if (parentSessionId === undefined) this.onPageAttached(params);
+    });
+  }
+
+  /** Connects to the browser and sets the link up; `ownBrowserContext` keeps the engine's pages in a context of their own. */
+  static async open(browserWsEndpoint: string, ownBrowserContext: boolean, failed: FailureReporter): Promise<BrowserLink> {
+    const connection = await CdpConnection.connect(browserWsEndpoint);
+    let browserContextId: string | undefined;
+    if (ownBrowserContext) {
+      ({ browserContextId } = await command(connection, undefined, 'Target.createBrowserContext', { disposeOnDetach: true }));
+    }
+    const link = new BrowserLink(connection, browserContextId, failed);
+    await link.setUp();
+    return link;
+  }
+
+  get holdsNewPages(): boolean {
+    return this.holds;
+  }
+
+  /** Settles once every permission is denied in the engine's context; pages load nothing before. */
+  get permissionsDenied(): Promise<void> {
+    return this.denied;
+  }
+
+  private async setUp(): Promise<void> {
+    const { connection } = this;
+    const context = this.browserContextId !== undefined ? { browserContextId: this.browserContextId } : {};
+    const failures: unknown[] = [];
+    const step = <T>(p: Promise<T>) => p.catch((error: unknown) => void failures.push(error));
+    // The hold on new pages and the download answer are in place before any page is created: a
+    // page created alongside them sometimes did not take focus from clicks.
+    const [held] = await Promise.all([
+      command(connection, undefined, 'Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }).then(
+        () => true,
+        (error: unknown) => {
+          failures.push(error);
+          return false;
+        },
+      ),
+      step(command(connection, undefined, 'Browser.setDownloadBehavior', { behavior: 'deny', ...context })),
+      // Target discovery brings the browser's report of a crashed page, with how its renderer ended.
+      step(command(connection, undefined, 'Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] })),
+    ]);
+    this.holds = held;
+    for (const failure of failures) this.failed('setting up the browser', failure);
+    // No permission is granted, so every permission (camera, microphone, location, …) is denied.
+    // Pages may be created meanwhile; they load nothing until it is answered.
+    this.denied = command(connection, undefined, 'Browser.grantPermissions', { permissions: [], ...context }).then(
+      () => undefined,
+      (error: unknown) => this.failed('setting up the browser', error),
+    );
+  }
+
+  /** Creates a top-level page at about:blank in the engine's context, in a window of its own; returns its target id. */
+  async createPage(width: number, height: number): Promise<string> {
+    const { targetId } = await command(this.connection, undefined, 'Target.createTarget', {
+      url: 'about:blank',
+      // A window of its own, so that the page is never a hidden background tab.
+      newWindow: true,
+      width,
+      height,
+      ...(this.browserContextId !== undefined ? { browserContextId: this.browserContextId } : {}),
+    });
+    this.targets.add(targetId);
+    return targetId;
+  }
+
+  /**
+   * The session of a page the engine created: in its own context, the session
+   * it was held on from its start (or, if the browser never reports it held
+   * within `heldTimeoutMs`, a new one); elsewhere one attached now. `held`
+   * says whether the page waits to be let go.
+   */
+  async attach(targetId: string, heldTimeoutMs: number): Promise<{ sessionId: string; held: boolean }> {
+    const held = this.browserContextId !== undefined && this.holds;
+    const heldSession = held ? await this.heldSession(targetId, heldTimeoutMs) : undefined;
+    const sessionId =
+      heldSession ?? (await command(this.connection, undefined, 'Target.attachToTarget', { targetId, flatten: true })).sessionId;
+    return { sessionId, held };
+  }
+
+  /** Closes a page target that is no longer one of the engine's (its renderer died). */
+  closeTarget(targetId: string): Promise<void> {
+    this.targets.delete(targetId);
+    return command(this.connection, undefined, 'Target.closeTarget', { targetId }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Closes the engine's pages and its browser context, and lets go of the connection. */
+  async close(): Promise<void> {
+    const { connection } = this;
+    if (connection.isClosed) return;
+    for (const targetId of this.targets) await quiet(command(connection, undefined, 'Target.closeTarget', { targetId }));
+    if (this.browserContextId !== undefined) {
+      await quiet(command(connection, undefined, 'Target.disposeBrowserContext', { browserContextId: this.browserContextId }));
+    }
+    await quiet(connection.close());
+  }
+
+  private onPageAttached(params: Protocol.Target.AttachedToTargetEvent): void {
+    const { sessionId, targetInfo: info } = params;
+    // Only new targets are held; sessions attached on purpose (ours and other clients') are not.
+    if (params.waitingForDebugger !== true) return;
+    if (info.openerId !== undefined && this.targets.has(info.openerId)) {
+      closeNewWindow(this.connection, sessionId, info.targetId);
+      return;
+    }
+    if (this.browserContextId !== undefined && info.browserContextId === this.browserContextId) {
+      // One of the engine's own pages: its web view sets it up on this session, then lets it go.
+      const held = this.heldPages.get(info.targetId);
+      if (held?.take) {
+        this.heldPages.delete(info.targetId);
+        held.take(sessionId);
+      } else {
+        this.heldPages.set(info.targetId, { sessionId });
+      }
+      return;
+    }
+    void (async () => {
+      await quiet(command(this.connection, sessionId, 'Runtime.runIfWaitingForDebugger'));
+      await quiet(command(this.connection, undefined, 'Target.detachFromTarget', { sessionId }));
+    })();
+  }
+
+  /** The held session of a page the engine created in its own browser context. */
+  private heldSession(targetId: string, timeoutMs: number): Promise<string | undefined> {
+    const held = this.heldPages.get(targetId);
+    if (held?.sessionId !== undefined) {
+      this.heldPages.delete(targetId);
+      return Promise.resolve(held.sessionId);
+    }
+    // A browser that never reports the page as held must not stall the web view: after
+    // `timeoutMs` the caller attaches to it the ordinary way.
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.heldPages.delete(targetId);
+        resolve(undefined);
+      }, timeoutMs);
+      timer.unref?.();
+      this.heldPages.set(targetId, {
+        take: (sessionId) => {
+          clearTimeout(timer);
+          resolve(sessionId);
+        },
+      });
+    });
+  }
+}

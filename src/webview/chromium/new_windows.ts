@@ -1,0 +1,35 @@
+/**
+ * Windows that a web view's page opens (window.open, target=_blank): Android's
+ * web view gives them nowhere to go, so none of them reaches the network.
+ */
+import type { CdpClient } from './cdp';
+import { command, listen } from './protocol';
+
+const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
+
+/**
+ * Closes a new window held at its start (its session `sessionId`): every
+ * request it makes fails, and it is closed after its first request (or after
+ * a second if it makes none). Closing it with a request still paused would
+ * let that request go.
+ */
+export function closeNewWindow(connection: CdpClient, sessionId: string, targetId: string): void {
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    off();
+    void quiet(command(connection, undefined, 'Target.closeTarget', { targetId }));
+  };
+  const off = listen(connection, sessionId, 'Fetch.requestPaused', (p) => {
+    void quiet(command(connection, sessionId, 'Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })).then(
+      close,
+    );
+  });
+  void (async () => {
+    await quiet(command(connection, sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }));
+    // Not waited for: a window in a new renderer answers only once it is gone.
+    void quiet(command(connection, sessionId, 'Runtime.runIfWaitingForDebugger'));
+    setTimeout(close, 1000).unref();
+  })();
+}

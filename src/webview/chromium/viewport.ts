@@ -1,0 +1,9 @@
+/** The size at which the engine lays out its web views' pages. */
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+/** A phone-sized web view. */
+export const DEFAULT_VIEWPORT: Viewport = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 1 });
