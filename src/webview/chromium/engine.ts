@@ -5,7 +5,10 @@
  * every answer, and nothing in the browser answers on its own.
  *
  * The engine holds the browser link (`browser_link.ts`) and its web views
- * (`webview.ts`).
+ * (`webview.ts`); each part of a web view's page answers one thing: its set-up
+ * (`page_setup.ts`, `frame_session.ts`), its requests (`request_interception.ts`),
+ * dialogs, file choosers, page events and failed loads, full screen, and the
+ * end of its renderer (`renderer_watch.ts`, `page_recovery.ts`).
  */
 import { reportUnhandledError } from '../../toolkit/binding';
 import type { WebViewEngine } from '../engine';

@@ -25,7 +25,7 @@ export type FailureReporter = (what: string, error: unknown) => void;
 export interface ViewReports {
   readonly viewId: number;
   /** Once the web view is disposed, nothing more reaches the controller or the observers. */
-  readonly disposed: boolean;
+  isDisposed(): boolean;
   /** The controller's events (which hold it weakly: see `WebViewEvents`). */
   readonly events: ControllerEvents;
   /** Tells the engine's observers. */

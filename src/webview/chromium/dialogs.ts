@@ -1,0 +1,36 @@
+/**
+ * The page's JavaScript dialogs (alert, confirm, prompt, before-unload):
+ * answered by the web view's dialog handler while a person can answer them,
+ * and otherwise, or when the handler fails, with the fixed answers.
+ */
+import { fixedDialogAnswer, type JavaScriptDialog } from '../answers';
+import type { PageSession } from './page_target';
+import type { Protocol } from './protocol';
+import type { DialogHandler } from './view';
+
+/** Answers every dialog of one page or frame session; `handler` is asked for the handler in force when a dialog opens. */
+export function answerDialogs(session: PageSession, handler: () => DialogHandler | undefined): void {
+  session.on('Page.javascriptDialogOpening', (p) => answerDialog(session, p, handler()));
+}
+
+function answerDialog(
+  session: PageSession,
+  p: Protocol.Page.JavascriptDialogOpeningEvent,
+  handler: DialogHandler | undefined,
+): void {
+  const dialog: JavaScriptDialog = {
+    type: p.type,
+    message: p.message,
+    defaultPrompt: p.defaultPrompt ?? '',
+    url: p.url,
+  };
+  const answered = handler
+    ? handler(dialog).catch(() => fixedDialogAnswer(dialog))
+    : Promise.resolve(fixedDialogAnswer(dialog));
+  void answered.then((a) =>
+    session.answer('answering a dialog', 'Page.handleJavaScriptDialog', {
+      accept: a.accept,
+      ...(a.promptText !== undefined ? { promptText: a.promptText } : {}),
+    }),
+  );
+}

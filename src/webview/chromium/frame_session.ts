@@ -1,0 +1,56 @@
+/**
+ * What every frame session of a page answers: its own top-level session and
+ * that of each out-of-process frame, which is held at its start until it is
+ * set up the same way.
+ */
+import { answerDialogs } from './dialogs';
+import { answerFileChoosers } from './file_chooser';
+import type { PageEvents } from './page_events';
+import { SetupSteps, type PageSession } from './page_target';
+import { isSubjectGone } from './protocol_errors';
+import type { RequestInterception } from './request_interception';
+import type { DialogHandler } from './view';
+
+/** The web view's parts that answer its frame sessions. */
+export interface FrameAnswers {
+  readonly interception: RequestInterception;
+  readonly pageEvents: PageEvents;
+  /** The dialog handler in force when a dialog opens. */
+  dialogHandler(): DialogHandler | undefined;
+}
+
+/**
+ * Sets one frame session up: certificate errors cancelled, sign-in challenges
+ * cancelled, file choosers and dialogs answered, failed loads reported, and
+ * out-of-process frames held until they are set up the same way. The
+ * requests are sent at once, in order; the result settles when all are answered.
+ */
+export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers: FrameAnswers): Promise<unknown> {
+  const { session } = steps;
+  answers.interception.listen(session);
+  answerDialogs(session, () => answers.dialogHandler());
+  answers.pageEvents.watchFailedLoads(session);
+  session.on('Target.attachedToTarget', (p) => void setUpFrame(session.page.session(p.sessionId), answers));
+  return Promise.all([
+    steps.send('Page.enable'),
+    steps.send('Runtime.enable'),
+    steps.send('Network.enable'),
+    ...answers.interception.enable(steps, topLevel),
+    answerFileChoosers(steps),
+    steps.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe' }],
+    }),
+  ]);
+}
+
+/** An out-of-process frame of the page: the same answers, then it may run. */
+async function setUpFrame(session: PageSession, answers: FrameAnswers): Promise<void> {
+  const steps = new SetupSteps(session);
+  await setUpFrameSession(steps, false, answers);
+  await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  const lasting = steps.failures.filter((f) => !isSubjectGone(f));
+  for (const failure of lasting) session.page.failed('setting up a frame', failure);
+}

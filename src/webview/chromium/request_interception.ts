@@ -1,0 +1,109 @@
+/**
+ * The page's requests, paused before they are sent: a form result is never
+ * posted again, a navigation the app asked for with a method, body or
+ * headers is sent with them, and every other request goes on as it is.
+ * Sign-in challenges and certificate errors are cancelled.
+ */
+import type { LoadRequest } from '../engine';
+import type { PageSession, SetupSteps } from './page_target';
+import type { Protocol } from './protocol';
+
+type NavigationType = Protocol.Page.FrameStartedNavigatingEvent['navigationType'];
+
+/** A navigation the app asked for with a method, body or headers that a plain navigation does not carry. */
+interface RequestOverride {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+}
+
+/** How many navigations' kinds are remembered; a paused request belongs to one of the last few. */
+const REMEMBERED_NAVIGATIONS = 64;
+
+/** The interception of one web view's requests, across its page and frame sessions. */
+export class RequestInterception {
+  /** Navigation kinds by loader, to recognise a reload of a form result. */
+  private readonly navigationTypes = new Map<string, NavigationType>();
+  private readonly overrides: RequestOverride[] = [];
+
+  /**
+   * The app is about to navigate to `request.url`: unless it is a plain GET,
+   * the next main-document request for that address carries its method,
+   * headers and body.
+   */
+  expect(request: LoadRequest): void {
+    const method = request.method.toUpperCase();
+    if (method !== 'GET' || request.body !== null || Object.keys(request.headers).length > 0) {
+      this.overrides.push({ url: request.url, method, headers: request.headers, body: request.body });
+    }
+  }
+
+  /** Forgets the navigations not sent yet (their page died). */
+  forgetExpected(): void {
+    this.overrides.length = 0;
+  }
+
+  /** Answers the paused requests, sign-in challenges and certificate errors of one page or frame session. */
+  listen(session: PageSession): void {
+    session.on('Security.certificateError', (p) =>
+      session.answer('cancelling a certificate error', 'Security.handleCertificateError', {
+        eventId: p.eventId,
+        action: 'cancel',
+      }),
+    );
+    session.on('Fetch.requestPaused', (p) => this.onRequestPaused(session, p));
+    session.on('Fetch.authRequired', (p) =>
+      session.answer('cancelling a sign-in', 'Fetch.continueWithAuth', {
+        requestId: p.requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      }),
+    );
+    session.on('Page.frameStartedNavigating', (p) => {
+      this.navigationTypes.set(p.loaderId, p.navigationType);
+      if (this.navigationTypes.size > REMEMBERED_NAVIGATIONS) {
+        this.navigationTypes.delete(this.navigationTypes.keys().next().value!);
+      }
+    });
+  }
+
+  /**
+   * The requests that turn interception on, sent now and in order. Only a
+   * top-level session overrides certificate errors: it gets those of the
+   * whole page, its out-of-process frames included.
+   */
+  enable(steps: SetupSteps, topLevel: boolean): Promise<void>[] {
+    return [
+      ...(topLevel ? [steps.send('Security.enable'), steps.send('Security.setOverrideCertificateErrors', { override: true })] : []),
+      steps.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+    ];
+  }
+
+  private onRequestPaused(session: PageSession, p: Protocol.Fetch.RequestPausedEvent): void {
+    const { request } = p;
+    if (p.resourceType === 'Document') {
+      const kind = p.networkId !== undefined ? this.navigationTypes.get(p.networkId) : undefined;
+      if (request.method === 'POST' && (kind === 'reload' || kind === 'reloadBypassingCache')) {
+        // A form result is never posted again: the reload is dropped and the page stays.
+        session.answer('holding back a form resubmission', 'Fetch.failRequest', {
+          requestId: p.requestId,
+          errorReason: 'Aborted',
+        });
+        return;
+      }
+      const i = this.overrides.findIndex((o) => o.url === request.url);
+      if (i >= 0) {
+        const [override] = this.overrides.splice(i, 1);
+        const headers = { ...request.headers, ...override!.headers };
+        session.answer('sending a page request', 'Fetch.continueRequest', {
+          requestId: p.requestId,
+          method: override!.method,
+          headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+          ...(override!.body ? { postData: Buffer.from(override!.body).toString('base64') } : {}),
+        });
+        return;
+      }
+    }
+    session.answer('letting a request go', 'Fetch.continueRequest', { requestId: p.requestId });
+  }
+}
