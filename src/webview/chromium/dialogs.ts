@@ -24,9 +24,7 @@ function answerDialog(
     defaultPrompt: p.defaultPrompt ?? '',
     url: p.url,
   };
-  const answered = handler
-    ? handler(dialog).catch(() => fixedDialogAnswer(dialog))
-    : Promise.resolve(fixedDialogAnswer(dialog));
+  const answered = handler ? handler(dialog).catch(() => fixedDialogAnswer(dialog)) : Promise.resolve(fixedDialogAnswer(dialog));
   void answered.then((a) =>
     session.answer('answering a dialog', 'Page.handleJavaScriptDialog', {
       accept: a.accept,

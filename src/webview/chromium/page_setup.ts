@@ -60,7 +60,9 @@ export async function createPage(setup: PageSetup): Promise<PageTarget> {
     ...setup.fullscreen.install(steps),
     // Brings the page's report of its renderer's crash.
     steps.send('Inspector.enable'),
-    ...(javaScriptEnabled !== undefined ? [steps.send('Emulation.setScriptExecutionDisabled', { value: !javaScriptEnabled })] : []),
+    ...(javaScriptEnabled !== undefined
+      ? [steps.send('Emulation.setScriptExecutionDisabled', { value: !javaScriptEnabled })]
+      : []),
     ...(backgroundColor !== undefined
       ? [steps.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaChannels(backgroundColor) })]
       : []),

@@ -74,7 +74,9 @@ export class RequestInterception {
    */
   enable(steps: SetupSteps, topLevel: boolean): Promise<void>[] {
     return [
-      ...(topLevel ? [steps.send('Security.enable'), steps.send('Security.setOverrideCertificateErrors', { override: true })] : []),
+      ...(topLevel
+        ? [steps.send('Security.enable'), steps.send('Security.setOverrideCertificateErrors', { override: true })]
+        : []),
       steps.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
     ];
   }

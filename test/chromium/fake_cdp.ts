@@ -1,0 +1,109 @@
+/**
+ * A DevTools protocol connection for unit tests of the Chromium engine's
+ * parts. It records every request, answers each one as the test says (by
+ * default with an empty result, a task later, as over the wire), can leave a
+ * method unanswered until the test answers it, and lets the test emit events
+ * on the browser session or on one session, which reach only the listeners of
+ * that session, as the real connection's do.
+ */
+import type { CdpClient } from '../../src/webview/chromium/cdp';
+import { PageTarget } from '../../src/webview/chromium/page_target';
+import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
+import { errorMessage } from '../../src/webview/chromium/protocol_errors';
+import type { CdpParams } from '../../src/webview/chromium/view';
+
+export interface SentRequest {
+  readonly method: string;
+  readonly params: CdpParams;
+  readonly sessionId: string | undefined;
+}
+
+type Answer = (params: CdpParams, sessionId: string | undefined) => unknown;
+
+interface Unanswered {
+  readonly request: SentRequest;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const key = (event: string, sessionId: string | undefined) => `${event}|${sessionId ?? ''}`;
+
+export class FakeCdp implements CdpClient {
+  readonly sent: SentRequest[] = [];
+  private readonly answers = new Map<string, Answer>();
+  private readonly held = new Set<string>();
+  private readonly unanswered: Unanswered[] = [];
+  private readonly listeners = new Map<string, Set<(params: CdpParams) => void>>();
+
+  send<T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    const request: SentRequest = { method, params: params as CdpParams, sessionId };
+    this.sent.push(request);
+    return new Promise<T>((resolve, reject) => {
+      const pending: Unanswered = { request, resolve: resolve as (value: unknown) => void, reject };
+      if (this.held.has(method)) this.unanswered.push(pending);
+      else setImmediate(() => this.settle(pending));
+    });
+  }
+
+  on(event: string, handler: (params: CdpParams) => void, sessionId?: string): () => void {
+    const listeners = this.listeners.get(key(event, sessionId)) ?? new Set();
+    this.listeners.set(key(event, sessionId), listeners);
+    listeners.add(handler);
+    return () => void listeners.delete(handler);
+  }
+
+  /** Answers `method` from now on with what `answer` returns, or fails it with what `answer` throws. */
+  answer(method: string, answer: Answer): void {
+    this.answers.set(method, answer);
+  }
+
+  /** Leaves requests of `method` unanswered until `release`. */
+  hold(method: string): void {
+    this.held.add(method);
+  }
+
+  /** Answers the held requests of `method` (as `answer` says, if set) and stops holding it. */
+  release(method: string): void {
+    this.held.delete(method);
+    for (const pending of this.unanswered.filter((u) => u.request.method === method)) {
+      this.unanswered.splice(this.unanswered.indexOf(pending), 1);
+      this.settle(pending);
+    }
+  }
+
+  /** Emits an event on the browser session or, with `sessionId`, on that session. */
+  emit<E extends EventName>(event: E, params: EventParams<E>, sessionId?: string): void {
+    for (const listener of [...(this.listeners.get(key(event, sessionId)) ?? [])]) listener((params ?? {}) as CdpParams);
+  }
+
+  /** The requests sent so far on `sessionId` (undefined: the browser session), `method` alone if given. */
+  requests(sessionId: string | undefined, method?: string): SentRequest[] {
+    return this.sent.filter((r) => r.sessionId === sessionId && (method === undefined || r.method === method));
+  }
+
+  /** The methods sent on `sessionId` (undefined: the browser session), in order. */
+  methods(sessionId: string | undefined): string[] {
+    return this.requests(sessionId).map((r) => r.method);
+  }
+
+  private settle(pending: Unanswered): void {
+    const answer = this.answers.get(pending.request.method);
+    try {
+      pending.resolve(answer ? answer(pending.request.params, pending.request.sessionId) : {});
+    } catch (error) {
+      pending.reject(error);
+    }
+  }
+}
+
+/** Lets every answer, and everything waiting on one, go through. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A page target `T1` with its session `S1` on a fake connection; its answers' failures are recorded. */
+export function fakePage(cdp = new FakeCdp()) {
+  const failures: string[] = [];
+  const page = new PageTarget(cdp, 'T1', 'S1', (what, error) => failures.push(`${what}: ${errorMessage(error)}`));
+  return { cdp, page, failures };
+}
