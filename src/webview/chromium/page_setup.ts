@@ -5,9 +5,11 @@
  */
 import { rgbaChannels, type Color } from '../../toolkit/color';
 import type { BrowserLink } from './browser_link';
+import type { CdpClient } from './cdp';
 import { setUpFrameSession, type FrameAnswers } from './frame_session';
 import type { FullscreenWatch } from './fullscreen_watch';
 import { PageTarget, SetupSteps } from './page_target';
+import type { Protocol } from './protocol';
 import type { FailureReporter } from './reports';
 import type { Viewport } from './viewport';
 
@@ -20,8 +22,11 @@ export interface PageSettings {
   readonly backgroundColor: Color | undefined;
 }
 
+/** What a page is created and attached through: the browser link. */
+export type PageOpener = Pick<BrowserLink, 'createPage' | 'attach' | 'permissionsDenied'> & { readonly connection: CdpClient };
+
 export interface PageSetup {
-  readonly link: BrowserLink;
+  readonly link: PageOpener;
   readonly answers: FrameAnswers;
   readonly fullscreen: FullscreenWatch;
   /** The web view's size now. */
@@ -37,7 +42,7 @@ export interface PageSetup {
  * Desktop layout (no mobile emulation): pages are laid out at the web view's
  * own width, and a viewport meta tag does not widen them.
  */
-export function deviceMetrics(size: Viewport) {
+export function deviceMetrics(size: Viewport): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
   return { width: size.width, height: size.height, deviceScaleFactor: size.deviceScaleFactor, mobile: false };
 }
 

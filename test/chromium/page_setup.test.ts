@@ -1,0 +1,98 @@
+/**
+ * A web view's new page, against a fake connection: every answer is asked
+ * for before the page may run, and the page is ready only once all of them
+ * (the browser's permission answer included) are given.
+ */
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { FullscreenWatch } from '../../src/webview/chromium/fullscreen_watch';
+import { createPage, type PageSettings } from '../../src/webview/chromium/page_setup';
+import { PageEvents } from '../../src/webview/chromium/page_events';
+import { PageRecovery } from '../../src/webview/chromium/page_recovery';
+import { errorMessage } from '../../src/webview/chromium/protocol_errors';
+import type { PageTarget } from '../../src/webview/chromium/page_target';
+import type { ViewReports } from '../../src/webview/chromium/reports';
+import { RequestInterception } from '../../src/webview/chromium/request_interception';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import { FakeCdp, settle } from './fake_cdp';
+
+const reports: ViewReports = {
+  viewId: 1,
+  isDisposed: () => false,
+  events: { pageStarted() {}, pageFinished() {}, loadFailed() {}, showCustomView() {}, hideCustomView() {} },
+  emit() {},
+  failed() {},
+};
+
+/** What must be in place before a page may run, whatever it loads. */
+const ANSWERS = [
+  'Page.enable',
+  'Network.enable',
+  'Security.setOverrideCertificateErrors',
+  'Fetch.enable',
+  'Page.setInterceptFileChooserDialog',
+  'Target.setAutoAttach',
+  'Emulation.setDeviceMetricsOverride',
+  'Page.addScriptToEvaluateOnNewDocument',
+  'Inspector.enable',
+];
+
+describe("a web view's new page", () => {
+  it('asks for every answer and the settings given so far before it runs, and is ready once all are given', async () => {
+    const cases: ReadonlyArray<readonly [string, boolean, PageSettings, readonly string[]]> = [
+      ['a first page, held from its start', true, { javaScriptEnabled: undefined, backgroundColor: undefined }, []],
+      [
+        'a page in place of a dead one',
+        true,
+        { javaScriptEnabled: false, backgroundColor: 0xff102030 },
+        ['Emulation.setScriptExecutionDisabled', 'Emulation.setDefaultBackgroundColorOverride'],
+      ],
+      ['a page attached the ordinary way', false, { javaScriptEnabled: undefined, backgroundColor: undefined }, []],
+    ];
+    for (const [name, held, settings, replayed] of cases) {
+      const cdp = new FakeCdp();
+      cdp.answer('Inspector.enable', () => {
+        throw new Error('Inspector.enable was not found');
+      });
+      let denyPermissions!: () => void;
+      const permissionsDenied = new Promise<void>((resolve) => (denyPermissions = resolve));
+      const failures: string[] = [];
+      let sentBeforeAttached: number | undefined;
+      let ready = false;
+      const created = createPage({
+        link: {
+          connection: cdp,
+          createPage: async () => 'T1',
+          attach: async () => ({ sessionId: 'S1', held }),
+          permissionsDenied,
+        },
+        answers: {
+          interception: new RequestInterception(),
+          pageEvents: new PageEvents(reports, new PageRecovery(), () => undefined),
+          dialogHandler: () => undefined,
+        },
+        fullscreen: new FullscreenWatch(reports, {} as ChromiumWebViewHandle, async () => undefined),
+        size: () => ({ width: 320, height: 480, deviceScaleFactor: 2 }),
+        settings: () => settings,
+        attached: (_page: PageTarget) => void (sentBeforeAttached = cdp.requests('S1').length),
+        failed: (what, error) => failures.push(`${what}: ${errorMessage(error)}`),
+      }).then((page) => {
+        ready = true;
+        return page;
+      });
+      await settle();
+      assert.equal(sentBeforeAttached, 0, `${name}: listened to before anything is sent`);
+      const methods = cdp.methods('S1');
+      for (const method of [...ANSWERS, ...replayed]) assert.ok(methods.includes(method), `${name}: ${method}`);
+      const runs = methods.indexOf('Runtime.runIfWaitingForDebugger');
+      if (held) assert.equal(runs, methods.length - 1, `${name}: let go after every other request`);
+      else assert.equal(runs, -1, `${name}: not held, so not let go`);
+      assert.equal(methods.includes('Emulation.setScriptExecutionDisabled'), replayed.length > 0, `${name}: only settings given`);
+      assert.equal(ready, false, `${name}: not ready before permissions are denied`);
+      denyPermissions();
+      const page = await created;
+      assert.equal(page.main.id, 'S1');
+      assert.deepEqual(failures, ['setting up the page: Inspector.enable was not found'], name);
+    }
+  });
+});
