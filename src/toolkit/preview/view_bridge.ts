@@ -40,15 +40,19 @@ const INPUT_WORLD = '__quillora_input__';
 
 /**
  * A mouse's back and forward buttons step a Chromium page's history by
- * default (the document's default action for their mouseup), which Android's
- * web view must never do here: back is the app's system back action. The
- * page still gets every event of those buttons; only that default is
- * prevented, from a listener the page's scripts cannot see or remove.
+ * default (the default action of their release, even when the page cancelled
+ * the press and so gets no mouseup), which the web view must never do here:
+ * back is the app's system back action. The page still gets every event of
+ * those buttons; only that default is prevented, on the release's pointerup
+ * and mouseup, from listeners that run before the page's own and that its
+ * scripts cannot see or remove.
  */
 const HISTORY_BUTTONS_GUARD = `(() => {
-  window.addEventListener('mouseup', (event) => {
-    if (event.button === 3 || event.button === 4) event.preventDefault();
-  }, true);
+  for (const type of ['pointerup', 'mouseup']) {
+    window.addEventListener(type, (event) => {
+      if (event.button === 3 || event.button === 4) event.preventDefault();
+    }, true);
+  }
 })();`;
 
 /**
