@@ -85,7 +85,9 @@ function checkScreenshotFile(file: string): string {
   try {
     existing = statSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') refuse((error as NodeJS.ErrnoException).code ?? 'unreadable');
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR') refuse('a part of its path is not a folder');
+    if (code !== 'ENOENT') refuse(code ?? 'unreadable');
   }
   if (existing) {
     if (!existing.isFile()) refuse(existing.isDirectory() ? 'it is a folder' : 'it is not a regular file');
