@@ -362,10 +362,9 @@ export class PreviewBinding extends BindingBase {
       this.bridges.set(handle, bridge);
       this.bridgesBySource.set(source, bridge);
       if (this.options.personPresent) handle.setDialogHandler((dialog) => this.askShells(dialog));
-      const crashed = bridge;
-      const off = handle.session.on('Inspector.targetCrashed', () => {
-        off();
-        if (this.bridges.get(handle) === crashed) this.rendererCrashed(crashed);
+      const watched = bridge;
+      handle.session.on('Inspector.targetCrashed', () => {
+        if (this.bridges.get(handle) === watched) this.rendererCrashed(watched);
       });
       bridge.start();
     }

@@ -368,6 +368,8 @@ export class ViewBridge {
   }
 
   private onFrame(params: CdpParams): void {
+    // A frame: the page is drawn again (loaded anew after its renderer died).
+    this.pageGone = false;
     const sessionId = params.sessionId as number;
     const metadata = (params.metadata ?? {}) as { scrollOffsetY?: number };
     const frame: ViewFrame = {
