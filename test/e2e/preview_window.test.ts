@@ -68,7 +68,7 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
   async function inWindow(act: (window: { pid: number; port: number }) => Promise<void>) {
     const dir = mkdtempSync(join(tmpdir(), 'quillora-window-'));
     try {
-      const env = { ...process.env, DISPLAY: displayName, TMPDIR: dir };
+      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: displayName, TMPDIR: dir };
       delete env.WAYLAND_DISPLAY;
       const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), '--url', url], {
         cwd: root,
