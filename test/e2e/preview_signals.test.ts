@@ -79,7 +79,7 @@ interface Run {
 /** Starts the preview headless on the served address, through `npm start -s` or directly, with a temporary folder of its own. */
 function start(through: 'npm' | 'node'): Run {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-signals-'));
-  const env = { ...process.env, TMPDIR: dir };
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const args = ['--url', url];
