@@ -30,6 +30,9 @@ function onPath(name: string): string | undefined {
 }
 
 const xvfb = onPath('Xvfb');
+const xdotool = onPath('xdotool');
+
+const CHROMIUM_KEYS = ['ctrl+w', 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+Tab', 'alt+Left', 'F5', 'ctrl+s'];
 
 describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installed (apt-get install xvfb)' }, () => {
   let display: ChildProcess;
@@ -64,8 +67,19 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
     site?.close();
   });
 
-  /** Runs `npm start` in a window until `act` has done its part; returns how the run ended. */
-  async function inWindow(act: (window: { pid: number; port: number }) => Promise<void>) {
+  /** What a person closing the window does in its browser: its one page closes, and the browser ends. */
+  async function closeWindow(port: number): Promise<void> {
+    const [page] = (await CDP.List({ port })).filter((t) => t.type === 'page');
+    const browser = await CDP({ port, target: (await CDP.Version({ port })).webSocketDebuggerUrl, local: true });
+    await browser.Target.closeTarget({ targetId: page!.id });
+    await browser.close().catch(() => undefined);
+  }
+
+  /**
+   * Runs the preview in a window until `act` has done its part; returns how the run ended. `act`
+   * gets the window browser's process and DevTools port, and the web view browser's port.
+   */
+  async function inWindow(act: (window: { pid: number; port: number; enginePort: number }) => Promise<void>) {
     const dir = mkdtempSync(join(tmpdir(), 'quillora-window-'));
     try {
       const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: displayName, TMPDIR: dir };
@@ -83,22 +97,26 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
         if (Date.now() > deadline) assert.fail(`no window: ${stderr}`);
         await new Promise((r) => setTimeout(r, 50));
       }
-      // The window's browser: the main process of the Chromium started with --app.
-      const pid = readdirSync('/proc')
+      // The run's browsers, by their main processes: the window's was started with --app.
+      const browsers = readdirSync('/proc')
         .filter((p) => /^\d+$/.test(p))
         .map(Number)
-        .find((p) => {
+        .flatMap((pid) => {
           try {
-            const args = readFileSync(`/proc/${p}/cmdline`, 'latin1').split('\0');
-            return readFileSync(`/proc/${p}/environ`, 'latin1').includes(`TMPDIR=${dir}\0`) && args.some((a) => a.startsWith('--app=')) && !args.some((a) => a.startsWith('--type='));
+            const args = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+            const profile = args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+            const ours = readFileSync(`/proc/${pid}/environ`, 'latin1').includes(`TMPDIR=${dir}\0`);
+            if (!ours || !profile || args.some((a) => a.startsWith('--type='))) return [];
+            const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+            return [{ pid, port, window: args.some((a) => a.startsWith('--app=')) }];
           } catch {
-            return false;
+            return [];
           }
         });
-      assert.ok(pid, "the window's browser");
-      const profile = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').find((a) => a.startsWith('--user-data-dir='))!.slice(16);
-      const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-      await act({ pid, port });
+      const window = browsers.find((b) => b.window);
+      const engine = browsers.find((b) => !b.window);
+      assert.ok(window && engine, `the run's two browsers: ${JSON.stringify(browsers)}`);
+      await act({ pid: window.pid, port: window.port, enginePort: engine.port });
       const code = await exited;
       assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('quillora-chromium-') || n.startsWith('org.chromium.')), []);
       return { code, stderr };
@@ -120,14 +138,50 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
         await new Promise((r) => setTimeout(r, 100));
       }
       await shell.close();
-      // What closing the window does in the browser: its one page closes, and the browser ends.
-      const browser = await CDP({ port, target: (await CDP.Version({ port })).webSocketDebuggerUrl, local: true });
-      await browser.Target.closeTarget({ targetId: page!.id });
-      await browser.close().catch(() => undefined);
+      await closeWindow(port);
     });
     assert.equal(code, 0, stderr);
     assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
   });
+
+  test(
+    "keys typed into the window reach the web view's page, and neither browser acts on them",
+    { skip: xdotool ? false : 'xdotool is not installed (apt-get install xdotool)' },
+    async () => {
+      const { code, stderr } = await inWindow(async ({ port, enginePort }) => {
+        const pages = async (p: number) => (await CDP.List({ port: p })).filter((t) => t.type === 'page').map((t) => t.id).sort();
+        const [webView] = (await CDP.List({ port: enginePort })).filter((t) => t.type === 'page' && t.url === url);
+        const page = await CDP({ port: enginePort, target: webView!.id, local: true });
+        const inPage = async <T>(expression: string) => (await page.Runtime.evaluate({ expression, returnByValue: true })).result.value as T;
+        await inPage(`window.seen = []; addEventListener('keydown', (e) => seen.push((e.ctrlKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + e.key))`);
+        const before = { shell: await pages(port), engine: await pages(enginePort), history: await inPage<number>('history.length') };
+        const x = (args: string[]) =>
+          new Promise<void>((resolve, reject) =>
+            spawn(xdotool!, args, { env: { ...process.env, DISPLAY: displayName }, stdio: 'ignore' }).on('exit', (c) =>
+              c === 0 ? resolve() : reject(new Error(`xdotool ${args.join(' ')}: ${c}`)),
+            ),
+          );
+        // As a person would: a click into the web view, then the keys, on the display's keyboard.
+        await x(['search', '--sync', '--name', '^Quillora$', 'windowfocus', '--sync']);
+        await x(['mousemove', '200', '300', 'click', '1']);
+        for (const key of CHROMIUM_KEYS) await x(['key', key]);
+        const deadline = Date.now() + 10_000;
+        while ((await inPage<string[]>('seen')).filter((k) => !/\+(Control|Shift|Alt)$/.test(k)).length < CHROMIUM_KEYS.length) {
+          if (Date.now() > deadline) assert.fail(`the page saw ${JSON.stringify(await inPage('seen'))}`);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        assert.deepEqual(
+          (await inPage<string[]>('seen')).filter((k) => !/\+(Control|Shift|Alt)$/.test(k)).map((k) => k.toLowerCase()),
+          CHROMIUM_KEYS.map((k) => k.toLowerCase().replace('left', 'arrowleft')),
+        );
+        await new Promise((r) => setTimeout(r, 500));
+        assert.deepEqual({ shell: await pages(port), engine: await pages(enginePort), history: await inPage<number>('history.length') }, before);
+        await page.close();
+        await closeWindow(port);
+      });
+      assert.equal(code, 0, stderr);
+    },
+  );
 
   test("the window's browser killed: one line, status 1", async () => {
     const { code, stderr } = await inWindow(async ({ pid }) => void process.kill(pid, 'SIGKILL'));
