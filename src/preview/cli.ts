@@ -59,6 +59,8 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
   let preview: Preview | undefined;
   let starting: Promise<Preview> | undefined;
   const shutdown = async () => {
+    // From here on the browsers going away is the shut-down's doing.
+    stopping.stop(stopping.code ?? 1);
     // A preview still starting is closed as soon as it is there.
     const started = preview ?? (await starting?.catch(() => undefined));
     await started?.close();
@@ -101,7 +103,8 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
 
     if (command.screenshot !== undefined) {
       const written = await unlessStopped(takeScreenshot(running, command));
-      return written ?? (await stopping.stopped);
+      if (written !== undefined) stopping.stop(written);
+      return await stopping.stopped;
     }
 
     running.windowBrowser?.process.once('exit', (code, signal) => {

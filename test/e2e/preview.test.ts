@@ -177,6 +177,7 @@ describe('npm start -- --screenshot of a page that goes on drawing after it has 
       const file = join(dir, `late${c.args.length}.png`);
       const run = await runCli(['--url', site.url + c.path, '--screenshot', file, ...c.args]);
       assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.stderr, `Preview: wrote ${file}\n`, 'the shut-down says nothing');
       const shown = pixel(PNG.sync.read(readFileSync(file)), centre.x, centre.y);
       assert.ok(near(shown, c.colour), `the web view shows ${hex(shown)}`);
     });
