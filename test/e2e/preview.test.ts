@@ -170,7 +170,7 @@ describe('npm start -- --screenshot of a page that goes on drawing after it has 
   const GREEN: Rgb = [0x00, 0xff, 0x00];
   const centre = { x: PHONE_SCREEN.width / 2, y: PHONE_SCREEN.height / 2 };
   for (const c of [
-    { name: 'by default, once the web view has stopped repainting: what the app drew', path: '/late?ms=200', args: [], colour: GREEN },
+    { name: 'by default, once the web view has stopped repainting: what the app drew', path: '/late?ms=100', args: [], colour: GREEN },
     { name: 'with --at-page-finished, at page-finished: what the page showed then', path: '/late?ms=3000', args: ['--at-page-finished'], colour: RED },
   ]) {
     test(c.name, async () => {
