@@ -93,7 +93,10 @@ async function engineAlone(url: string): Promise<number> {
   }
 }
 
-const quiet = { log: () => undefined, error: (text: string) => void process.stderr.write(`${text}\n`) };
+const quiet = {
+  log: () => undefined,
+  error: (text: string) => void process.stderr.write(text.split('\n').map((line) => `Preview: ${line}\n`).join('')),
+};
 
 /** Start to the app's first page finished, and to the shell showing the screen of that moment. */
 async function previewStart(url: string): Promise<{ finished: number; shown: number }> {

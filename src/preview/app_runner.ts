@@ -4,5 +4,5 @@ import type { AppRunner } from './preview';
 
 export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport }) => {
   const app = await startHeadlessApp({ startUrl, browser, binding, viewport: { ...viewport, deviceScaleFactor: 1 } });
-  return { close: () => app.close() };
+  return { ownsTarget: (targetId) => app.engine.ownsTarget(targetId), close: () => app.close() };
 };

@@ -1,16 +1,17 @@
 /**
  * `npm start`: runs Quillora on this machine. See `usage` in ./options for the
  * command line. Debug log lines go to standard output, exactly one per line;
- * everything the preview says itself goes to standard error.
+ * everything else goes to standard error, every line prefixed `Preview: `.
  */
 import { writeFile } from 'node:fs/promises';
 import { PLACEHOLDER_START_ADDRESS, builtInStartAddress } from '../core/start_address';
-import { errorMessage, type PreviewOutput } from '../toolkit/preview/preview_binding';
+import { describeError, errorMessage, type PreviewOutput } from '../toolkit/preview/preview_binding';
 import { runAppOnEngine } from './app_runner';
 import { makeLoopbackCertificate } from './cert';
 import { startDemoSite, type DemoSite } from './demo/demo_site';
-import { parseCommand, usage, UsageError, type PreviewCommand } from './options';
+import { parseCommand, QUIET_MS, stacksWanted, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
+import { Stopping } from './stopping';
 
 // A reader that went away (a closed pipe) ends nothing: the run goes on, and closes properly.
 process.stdout.on('error', () => undefined);
@@ -18,10 +19,18 @@ process.stderr.on('error', () => undefined);
 
 const output: PreviewOutput = {
   log: (line) => void process.stdout.write(`${line}\n`),
-  error: (text) => void process.stderr.write(`${text}\n`),
+  error: (text) =>
+    void process.stderr.write(
+      text
+        .split('\n')
+        .map((line) => `Preview: ${line}\n`)
+        .join(''),
+    ),
 };
 
-const say = (text: string) => output.error(`Preview: ${text}`);
+const say = (text: string) => output.error(text);
+
+const stopping = new Stopping(say);
 
 function hasDisplay(): boolean {
   return !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
@@ -38,76 +47,100 @@ async function withProgress<T>(what: string, promise: Promise<T>): Promise<T> {
   }
 }
 
-async function run(command: PreviewCommand): Promise<number> {
+/** Waits for `promise`, unless the run is stopped first (then undefined). */
+function unlessStopped<T>(promise: Promise<T>): Promise<T | undefined> {
+  return Promise.race([promise, stopping.stopped.then(() => undefined)]);
+}
+
+async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
   const trusted: string[] = command.trustedCertificatePem ? [command.trustedCertificatePem] : [];
   let startUrl = command.url ?? builtInStartAddress();
   let demo: DemoSite | undefined;
-  if (command.url === undefined && startUrl === PLACEHOLDER_START_ADDRESS) {
-    const certificate = await makeLoopbackCertificate();
-    demo = await startDemoSite(certificate);
-    trusted.push(certificate.cert);
-    startUrl = demo.url;
-    say(`the app still has the placeholder start address (${PLACEHOLDER_START_ADDRESS}), so it shows the bundled demo site at ${demo.url}`);
-  }
-
-  let shell: 'headless' | 'window' | 'served' = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
-  if (shell === 'served') say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
-
   let preview: Preview | undefined;
+  let starting: Promise<Preview> | undefined;
   const shutdown = async () => {
-    await preview?.close();
+    // From here on the browsers going away is the shut-down's doing.
+    stopping.stop(stopping.code ?? 1);
+    // A preview still starting is closed as soon as it is there.
+    const started = preview ?? (await starting?.catch(() => undefined));
+    await started?.close();
     await demo?.close();
   };
 
   try {
-    const start = (mode: typeof shell) =>
-      withProgress(
+    if (command.url === undefined && startUrl === PLACEHOLDER_START_ADDRESS) {
+      const certificate = await makeLoopbackCertificate();
+      demo = await startDemoSite(certificate);
+      trusted.push(certificate.cert);
+      startUrl = demo.url;
+      say(`the app still has the placeholder start address (${PLACEHOLDER_START_ADDRESS}), so it shows the bundled demo site at ${demo.url}`);
+    }
+
+    let shell: 'headless' | 'window' | 'served' = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
+    if (shell === 'served') say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
+
+    const start = (mode: typeof shell) => {
+      starting = withProgress(
         'starting Chromium',
-        startPreview({ startUrl, shell: mode, trustedCertificatesPem: trusted, output, runApp: runAppOnEngine }),
+        startPreview({ startUrl, shell: mode, trustedCertificatesPem: trusted, output, runApp: runAppOnEngine, stacks }),
       );
+      return unlessStopped(starting);
+    };
     try {
       preview = await start(shell);
     } catch (error) {
-      if (shell !== 'window') throw error;
+      if (shell !== 'window' || stopping.isStopping) throw error;
       say(`could not open a window (${errorMessage(error)}); serving the app screen on loopback instead`);
       shell = 'served';
       preview = await start(shell);
     }
-
-    if (command.screenshot !== undefined) return await takeScreenshot(preview, command.screenshot, command.waitMs);
-
+    if (!preview) return await stopping.stopped;
     const running = preview;
-    const stop = new Promise<number>((resolve) => {
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => resolve(0));
-      // The window closed: the run is over.
-      running.windowBrowser?.process.once('exit', () => resolve(0));
-      // The web view's browser went away on its own (a Ctrl-C reaches it too, at the same moment as this process).
-      running.browser.process.once('exit', () =>
-        setTimeout(() => {
-          say('the Chromium that runs the web view has exited; stopping');
-          resolve(1);
-        }, 500).unref(),
-      );
+
+    // The web view's browser went away on its own.
+    running.browser.process.once('exit', () => stopping.stop(1, 'the Chromium that runs the web view has exited; stopping'));
+    void running.webViewPageClosed.then(() => stopping.stop(1, "the web view's page was closed; stopping"));
+
+    if (command.screenshot !== undefined) {
+      const written = await unlessStopped(takeScreenshot(running, command));
+      if (written !== undefined) stopping.stop(written);
+      return await stopping.stopped;
+    }
+
+    running.windowBrowser?.process.once('exit', (code, signal) => {
+      // A person closed the window: the run is over. Anything else is the window's browser failing.
+      if (code === 0) stopping.stop(0);
+      else stopping.stop(1, `the Chromium that shows the window ${signal ? `was ended by ${signal}` : `exited with status ${code}`}; stopping`);
     });
     if (shell === 'window') say(`previewing ${startUrl} in a Chromium window; close it (or press Ctrl-C) to stop`);
     else say(`previewing ${startUrl}: open ${running.server.url} in a browser on this machine; Ctrl-C stops`);
-    return await stop;
+    return await stopping.stopped;
   } finally {
     await shutdown();
   }
 }
 
-async function takeScreenshot(preview: Preview, file: string, waitMs: number): Promise<number> {
+async function takeScreenshot(preview: Preview, command: PreviewCommand): Promise<number> {
+  const file = command.screenshot!;
+  const deadline = Date.now() + command.waitMs;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const finished = await withProgress(
     'waiting for the first page to finish loading',
     Promise.race([
       preview.firstPageFinished.then(() => true),
-      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), waitMs))),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), command.waitMs))),
     ]),
   );
   clearTimeout(timer);
-  if (!finished) say(`the first page had not finished loading after ${waitMs} ms; taking the screenshot as it is`);
+  if (!finished) {
+    say(`the first page had not finished loading after ${command.waitMs} ms; taking the screenshot as it is`);
+  } else if (!command.atPageFinished) {
+    const quiet = await withProgress(
+      'waiting for the web view to stop repainting',
+      preview.binding.repaintsStopped({ quietMs: QUIET_MS, timeoutMs: Math.max(0, deadline - Date.now()) }),
+    );
+    if (!quiet) say(`the web view was still repainting after ${command.waitMs} ms; taking the screenshot as it is`);
+  }
   const png = await preview.screenshot();
   try {
     await writeFile(file, png);
@@ -120,7 +153,9 @@ async function takeScreenshot(preview: Preview, file: string, waitMs: number): P
 
 async function cli(argv: readonly string[]): Promise<number> {
   let command;
+  let stacks;
   try {
+    stacks = stacksWanted();
     command = parseCommand(argv);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -133,13 +168,21 @@ async function cli(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
-  return run(command);
+  stopping.watch();
+  const failed = (error: unknown) => {
+    say(stacks ? describeError(error) : errorMessage(error));
+    stopping.stop(1);
+  };
+  // Nothing the preview does not expect ends it with a stack trace: one line, then the same shut-down.
+  process.on('uncaughtException', failed);
+  process.on('unhandledRejection', failed);
+  return run(command, stacks);
 }
 
 cli(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     say(errorMessage(error));
-    process.exit(1);
+    process.exit(stopping.code ?? 1);
   },
 );

@@ -1,8 +1,12 @@
 /** The preview's command line. Every mistake is one line that says what to do. */
 import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 export const DEFAULT_WAIT_MS = 15_000;
+
+/** How long the web view must not repaint, after the first page has finished, before a screenshot is taken. */
+export const QUIET_MS = 400;
 
 export interface PreviewCommand {
   readonly kind: 'run';
@@ -10,8 +14,10 @@ export interface PreviewCommand {
   readonly url?: string;
   /** Headless: write a PNG of the app's screen here and exit. */
   readonly screenshot?: string;
-  /** How long a screenshot run waits for the first page to finish. */
+  /** How long a screenshot run waits for the first page to finish and the web view to stop repainting. */
   readonly waitMs: number;
+  /** Take the screenshot as soon as the first page has finished, without waiting for repaints to stop. */
+  readonly atPageFinished: boolean;
   /** One extra certificate (PEM) the browser trusts for this run. */
   readonly trustedCertificatePem?: string;
 }
@@ -31,14 +37,20 @@ on a loopback address to open in any browser.
 Options:
   --url URL            preview another start address: https, or http on a loopback host
                        (127.0.0.0/8, localhost, [::1])
-  --screenshot FILE    run headless, wait for the first page to finish loading, write a PNG of
-                       the whole app screen to FILE and exit
-  --wait-ms N          with --screenshot: wait at most N ms for the page (default ${DEFAULT_WAIT_MS})
+  --screenshot FILE    run headless, wait for the first page to finish loading and then for the
+                       web view to stop repainting (no new frame for ${QUIET_MS} ms), write a PNG of the
+                       whole app screen to FILE and exit
+  --wait-ms N          with --screenshot: wait at most N ms in all (default ${DEFAULT_WAIT_MS})
+  --at-page-finished   with --screenshot: take it as soon as the first page has finished loading
   --trust-cert FILE    trust this one certificate (PEM) for this run, for local HTTPS testing
   --help               show this text
 
 While the app has the built-in placeholder address, the preview shows a bundled demo site over
-HTTPS on loopback instead. In the window, Escape is the system back action.`;
+HTTPS on loopback instead. In the window, Escape is the system back action.
+
+Debug log lines (WebView error: …) go to standard output, nothing else; use npm start -s to keep
+npm's own lines out of it. Everything else goes to standard error, one line each, prefixed
+"Preview: "; QUILLORA_DEBUG=1 adds the stacks of errors the app reports.`;
 
 function isLoopbackHost(hostname: string): boolean {
   if (hostname === 'localhost' || hostname === '[::1]') return true;
@@ -53,11 +65,61 @@ export function checkStartUrl(text: string): string {
   } catch {
     throw new UsageError(`--url needs an absolute address such as https://example.com/ (got "${text}")`);
   }
+  if (url.username !== '' || url.password !== '') {
+    throw new UsageError(`Refusing to preview "${text}": an address with a user name or password in it is not allowed`);
+  }
   if (url.protocol === 'https:' && url.hostname !== '') return url.href;
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url.href;
   throw new UsageError(
     `Refusing to preview "${text}": use an https address, or http on a loopback host (127.0.0.0/8, localhost, [::1])`,
   );
+}
+
+/** Checks, before anything starts, that a screenshot can be written to `file`. */
+function checkScreenshotFile(file: string): string {
+  const path = resolve(file);
+  const refuse = (why: string): never => {
+    throw new UsageError(`--screenshot: cannot write "${file}" (${why})`);
+  };
+  let existing;
+  try {
+    existing = statSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR') refuse('a part of its path is not a folder');
+    if (code !== 'ENOENT') refuse(code ?? 'unreadable');
+  }
+  if (existing) {
+    if (!existing.isFile()) refuse(existing.isDirectory() ? 'it is a folder' : 'it is not a regular file');
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (error) {
+      refuse((error as NodeJS.ErrnoException).code ?? 'not writable');
+    }
+    return file;
+  }
+  const folder = dirname(path);
+  let folderStat;
+  try {
+    folderStat = statSync(folder);
+  } catch (error) {
+    refuse(`its folder ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : 'cannot be read'}`);
+  }
+  if (!folderStat!.isDirectory()) refuse(`${folder} is not a folder`);
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch {
+    refuse('its folder is not writable');
+  }
+  return file;
+}
+
+/** The debug setting: QUILLORA_DEBUG=1 asks for the stacks of errors the app reports. */
+export function stacksWanted(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env.QUILLORA_DEBUG;
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new UsageError(`QUILLORA_DEBUG is set to "${value}": set it to 1 for error stacks, or unset it`);
 }
 
 function readCertificate(file: string): string {
@@ -82,6 +144,7 @@ export function parseCommand(argv: readonly string[]): Command {
   let url: string | undefined;
   let screenshot: string | undefined;
   let waitMs: number | undefined;
+  let atPageFinished = false;
   let trustedCertificatePem: string | undefined;
   const seen = new Set<string>();
 
@@ -97,7 +160,7 @@ export function parseCommand(argv: readonly string[]): Command {
       i++;
       return value;
     };
-    if (['--url', '--screenshot', '--wait-ms', '--trust-cert'].includes(name)) {
+    if (['--url', '--screenshot', '--wait-ms', '--trust-cert', '--at-page-finished'].includes(name)) {
       if (seen.has(name)) throw new UsageError(`${name} is given more than once`);
       seen.add(name);
     }
@@ -108,6 +171,11 @@ export function parseCommand(argv: readonly string[]): Command {
       case '--screenshot':
         screenshot = takeValue();
         if (screenshot === '') throw new UsageError('--screenshot needs a file name');
+        checkScreenshotFile(screenshot);
+        break;
+      case '--at-page-finished':
+        if (eq > 0) throw new UsageError('--at-page-finished takes no value');
+        atPageFinished = true;
         break;
       case '--wait-ms': {
         const value = takeValue();
@@ -127,9 +195,11 @@ export function parseCommand(argv: readonly string[]): Command {
     }
   }
   if (waitMs !== undefined && screenshot === undefined) throw new UsageError('--wait-ms only applies with --screenshot');
+  if (atPageFinished && screenshot === undefined) throw new UsageError('--at-page-finished only applies with --screenshot');
   return {
     kind: 'run',
     waitMs: waitMs ?? DEFAULT_WAIT_MS,
+    atPageFinished,
     ...(url === undefined ? {} : { url }),
     ...(screenshot === undefined ? {} : { screenshot }),
     ...(trustedCertificatePem === undefined ? {} : { trustedCertificatePem }),

@@ -12,6 +12,7 @@ import type { CdpParams, CdpSession } from '../webview/chromium/view';
 import { PreviewBinding, type PreviewOutput } from '../toolkit/preview/preview_binding';
 import { showsProgress, type Scene } from '../toolkit/preview/scene';
 import { startShellServer, type ShellServer } from './shell_server';
+import { watchTargets, type TargetWatch } from './target_watch';
 
 /** The simulated phone's screen, in CSS pixels. */
 export const PHONE_SCREEN = Object.freeze({ width: 412, height: 892 });
@@ -22,7 +23,13 @@ export type AppRunner = (options: {
   readonly browser: ChromiumBrowser;
   readonly binding: PreviewBinding;
   readonly viewport: { readonly width: number; readonly height: number };
-}) => Promise<{ close(): Promise<void> }>;
+}) => Promise<RunningApp>;
+
+export interface RunningApp {
+  /** Whether the engine created this page target for one of its web views. */
+  ownsTarget(targetId: string): boolean;
+  close(): Promise<void>;
+}
 
 export interface PreviewOptions {
   readonly startUrl: string;
@@ -32,6 +39,8 @@ export interface PreviewOptions {
   readonly output: PreviewOutput;
   readonly runApp: AppRunner;
   readonly screen?: { readonly width: number; readonly height: number };
+  /** Errors the app reports come with their stacks. */
+  readonly stacks?: boolean;
 }
 
 export interface Preview {
@@ -44,6 +53,11 @@ export interface Preview {
   readonly windowBrowser: ChromiumBrowser | undefined;
   /** Resolves when the app first shows no progress indicator, i.e. its first page has finished. */
   readonly firstPageFinished: Promise<Scene>;
+  /**
+   * Resolves if the page of a web view on screen is closed and no web view
+   * takes its place: the shell would only show its last frame from then on.
+   */
+  readonly webViewPageClosed: Promise<void>;
   /** A PNG of the whole app screen (headless shells only), once a frame of what each web view shows now is drawn. */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
@@ -51,7 +65,11 @@ export interface Preview {
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const screen = options.screen ?? PHONE_SCREEN;
-  const binding = new PreviewBinding({ output: options.output, personPresent: options.shell !== 'headless' });
+  const binding = new PreviewBinding({
+    output: options.output,
+    personPresent: options.shell !== 'headless',
+    ...(options.stacks ? { stacks: true } : {}),
+  });
   const firstPageFinished = new Promise<Scene>((resolve) => {
     const off = binding.onScene((scene) => {
       if (showsProgress(scene)) return;
@@ -62,7 +80,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
 
   let server: ShellServer | undefined;
   let browser: ChromiumBrowser | undefined;
-  let app: { close(): Promise<void> } | undefined;
+  let app: RunningApp | undefined;
+  let watch: TargetWatch | undefined;
   let shellPage: ShellPage | undefined;
   let windowBrowser: ChromiumBrowser | undefined;
   let closing: Promise<void> | undefined;
@@ -84,6 +103,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const close = () =>
     (closing ??= (async () => {
       process.off('exit', killBrowsers);
+      watch?.stop();
       binding.dispose();
       await quietly(windowBrowser?.close());
       await quietly(shellPage?.close());
@@ -126,6 +146,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     ]);
     const failure = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) throw failure.reason;
+    const runningApp = app!;
+    watch = await watchTargets({ browser: engineBrowser, binding, ownsTarget: (id) => runningApp.ownsTarget(id) });
 
     return {
       binding,
@@ -134,6 +156,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       shellPage,
       windowBrowser,
       firstPageFinished,
+      webViewPageClosed: watch.webViewPageClosed,
       async screenshot() {
         if (!shellPage) throw new Error('Only a headless preview can take screenshots');
         await binding.whenRendered(binding.currentRevision);

@@ -47,6 +47,21 @@ function startSite(): Promise<{ server: Server; url: string; hits: Map<string, n
       res.end(`<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">${body}`);
     };
     if (path === '/colour') return html('<style>html,body{margin:0;height:100%;background:#ff0000}</style>');
+    // A single-page application: red when loaded, green once its data has come (after `ms`).
+    if (path === '/late') {
+      const ms = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('ms'));
+      return html(`<style>html,body{margin:0;height:100%;background:#ff0000}</style>
+<script>addEventListener('load', () => fetch('/data?ms=${ms}').then(() => (document.body.style.background = '#00ff00')));</script>`);
+    }
+    if (path === '/data') {
+      const ms = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('ms'));
+      setTimeout(() => res.writeHead(200, { 'content-type': 'text/plain' }).end('ok'), ms);
+      return;
+    }
+    if (path === '/animated') {
+      return html(`<style>html,body{margin:0;height:100%}</style>
+<script>const step = (t) => { document.body.style.background = 'hsl(' + (t / 5 % 360) + ',80%,50%)'; requestAnimationFrame(step); }; requestAnimationFrame(step);</script>`);
+    }
     if (path === '/slow') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.write('<!doctype html><style>html{background:#ffffff}</style><p>Still loading…</p>');
@@ -151,16 +166,59 @@ describe('npm start -- --screenshot', () => {
   }
 });
 
+describe('npm start -- --screenshot of a page that goes on drawing after it has loaded', () => {
+  const GREEN: Rgb = [0x00, 0xff, 0x00];
+  const centre = { x: PHONE_SCREEN.width / 2, y: PHONE_SCREEN.height / 2 };
+  for (const c of [
+    { name: 'by default, once the web view has stopped repainting: what the app drew', path: '/late?ms=100', args: [], colour: GREEN },
+    { name: 'with --at-page-finished, at page-finished: what the page showed then', path: '/late?ms=3000', args: ['--at-page-finished'], colour: RED },
+  ]) {
+    test(c.name, async () => {
+      const file = join(dir, `late${c.args.length}.png`);
+      const run = await runCli(['--url', site.url + c.path, '--screenshot', file, ...c.args]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.stderr, `Preview: wrote ${file}\n`, 'the shut-down says nothing');
+      const shown = pixel(PNG.sync.read(readFileSync(file)), centre.x, centre.y);
+      assert.ok(near(shown, c.colour), `the web view shows ${hex(shown)}`);
+    });
+  }
+
+  test('a page that never stops repainting is taken after --wait-ms, saying so in one line', async () => {
+    const file = join(dir, 'animated.png');
+    const started = Date.now();
+    const run = await runCli(['--url', site.url + '/animated', '--screenshot', file, '--wait-ms', '1500']);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stderr, /^Preview: the web view was still repainting after 1500 ms; taking the screenshot as it is$/m);
+    assert.ok(Date.now() - started < 15_000);
+    for (const line of run.stderr.trimEnd().split('\n')) assert.match(line, /^Preview: /);
+  });
+});
+
 describe('npm start -- --url', () => {
-  for (const url of ['http://example.com/', 'http://10.0.0.1/', 'ftp://127.0.0.1/', 'file:///etc/passwd', 'not a url']) {
+  for (const url of [
+    'http://example.com/',
+    'http://10.0.0.1/',
+    'ftp://127.0.0.1/',
+    'file:///etc/passwd',
+    'not a url',
+    'http://user:pw@127.0.0.1/',
+    'https://user@example.com/',
+  ]) {
     test(`refuses ${url} with one line, before loading anything`, async () => {
       const run = await runCli(['--url', url, '--screenshot', join(dir, 'never.png')]);
-      assert.notEqual(run.code, 0);
+      assert.equal(run.code, 2);
       assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
       assert.match(run.stderr, /^Preview: /);
       assert.equal(run.stdout, '');
     });
   }
+});
+
+test('refuses a screenshot file it cannot write with one line, before starting anything', async () => {
+  const run = await runCli(['--url', `${site.url}/never-loaded`, '--screenshot', join(dir, 'no-such-folder', 'shot.png')]);
+  assert.equal(run.code, 2);
+  assert.match(run.stderr, /^Preview: --screenshot: cannot write .*no-such-folder.* \(its folder does not exist\)\n$/);
+  assert.equal(site.hits.get('/never-loaded') ?? 0, 0, 'the page was not loaded');
 });
 
 describe('input through the shell', () => {

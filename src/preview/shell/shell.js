@@ -482,8 +482,26 @@
     });
   }
 
+  /**
+   * Keys that the shell's own browser would act on: closing, opening or
+   * switching windows and tabs, history, reload, zoom, find, full screen,
+   * developer tools. Editing keys (in a dialog's field) stay.
+   */
+  function isBrowserShortcut(ev) {
+    if (/^F\d+$/.test(ev.key)) return true;
+    if (['Alt', 'Control', 'Meta', 'Shift', 'AltGraph'].includes(ev.key)) return false;
+    if (ev.altKey && !ev.ctrlKey) return true;
+    if (!ev.ctrlKey && !ev.metaKey) return false;
+    const editing = ['a', 'c', 'v', 'x', 'y', 'z', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'home', 'end', 'backspace', 'delete', 'insert'];
+    return !editing.includes(ev.key.toLowerCase());
+  }
+
   document.addEventListener('keydown', (ev) => {
-    if (!forwardsKeys(ev)) return;
+    if (!forwardsKeys(ev)) {
+      // With a dialog or picker open the keys stay in the shell, and its browser still takes none.
+      if (isBrowserShortcut(ev)) ev.preventDefault();
+      return;
+    }
     if (ev.key === 'Escape' && scene && scene.pages.length > 0) {
       ev.preventDefault();
       post({ t: 'back' });
@@ -502,6 +520,16 @@
     if (ev.isComposing || ev.key === 'Dead' || ev.key === 'Process') return;
     sendKey('up', ev);
   });
+  // A mouse's back and forward buttons never step the shell's own history (the default of their release).
+  for (const type of ['pointerup', 'mouseup']) {
+    window.addEventListener(
+      type,
+      (ev) => {
+        if (ev.button === 3 || ev.button === 4) ev.preventDefault();
+      },
+      true,
+    );
+  }
   keys.addEventListener('input', () => {
     const text = keys.value;
     keys.value = '';

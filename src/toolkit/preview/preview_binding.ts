@@ -17,7 +17,11 @@ export const phoneInsets: SafeInsets = Object.freeze({ top: 24, right: 0, bottom
 export interface PreviewOutput {
   /** One debug log line (standard output). */
   log(line: string): void;
-  /** The preview's own messages and reported errors (standard error). */
+  /**
+   * The preview's own messages and reported errors (standard error), one
+   * line each unless stacks were asked for; the output adds its prefix to
+   * every line.
+   */
   error(text: string): void;
 }
 
@@ -29,7 +33,10 @@ export interface PreviewBindingOptions {
    */
   readonly personPresent?: boolean;
   readonly insets?: SafeInsets;
+  /** Errors the app reports come with their stacks (a debug setting); otherwise one line each. */
+  readonly stacks?: boolean;
 }
+
 
 interface PendingDialog {
   readonly resolve: (answer: DialogAnswer) => void;
@@ -72,6 +79,8 @@ export class PreviewBinding extends BindingBase {
   private readonly renderedWaiters: { revision: number; resolve: () => void }[] = [];
   private readonly drawnListeners = new Set<(frame: DrawnFrame) => void>();
   private readonly sceneListeners = new Set<(scene: Scene) => void>();
+  /** When the engine last reported a web view's renderer as gone (0: never). */
+  private disposed = false;
 
   constructor(private readonly options: PreviewBindingOptions) {
     super();
@@ -143,6 +152,28 @@ export class PreviewBinding extends BindingBase {
   }
 
   /**
+   * Resolves true once no web view on screen has sent a new frame (that is,
+   * repainted) for `quietMs` from now on, and a shell has drawn every frame
+   * sent; false if that has not happened after `timeoutMs`.
+   */
+  repaintsStopped(options: { quietMs: number; timeoutMs: number }): Promise<boolean> {
+    const start = Date.now();
+    const deadline = start + options.timeoutMs;
+    return new Promise((resolve) => {
+      const check = () => {
+        const now = Date.now();
+        const bridges = [...this.bridges.values()];
+        const since = Math.max(start, ...bridges.map((b) => b.latestFrameAt));
+        const quiet = now - since >= options.quietMs && bridges.every((b) => !b.hasUndrawnFrames);
+        if (quiet) resolve(true);
+        else if (now >= deadline) resolve(false);
+        else setTimeout(check, 20);
+      };
+      check();
+    });
+  }
+
+  /**
    * Asks every web view on screen for a frame of what it shows now and
    * resolves once a shell has drawn each (or after `timeoutMs`).
    */
@@ -157,6 +188,16 @@ export class PreviewBinding extends BindingBase {
       };
       check();
     });
+  }
+
+  /** The web views on screen, as of the latest frame. */
+  get webViewsOnScreen(): readonly ChromiumWebViewHandle[] {
+    return [...this.bridges.keys()];
+  }
+
+  /** The page of a web view on screen has gone: nothing that fails for it is reported from now on. */
+  webViewPageLost(handle: ChromiumWebViewHandle): void {
+    this.bridges.get(handle)?.pageLost();
   }
 
   /** Calls `listener` for every web view frame a shell draws; returns the unsubscribe function. */
@@ -225,6 +266,7 @@ export class PreviewBinding extends BindingBase {
 
   /** Stops every screencast and hands the dialogs back to the fixed answers. */
   dispose(): void {
+    this.disposed = true;
     if (this.pending) clearTimeout(this.pending);
     this.pending = undefined;
     for (const bridge of this.bridges.values()) {
@@ -274,7 +316,7 @@ export class PreviewBinding extends BindingBase {
   }
 
   reportError(error: unknown): void {
-    this.options.output.error(describeError(error));
+    this.options.output.error(this.options.stacks ? describeError(error) : errorMessage(error));
   }
 
   private pageIdOf(route: object): number {
@@ -295,7 +337,7 @@ export class PreviewBinding extends BindingBase {
       bridge = new ViewBridge(source, handle, {
         frame: (b, f) => this.sendFrame(b, f),
         hasShells: () => (this.host?.shellCount ?? 0) > 0,
-        failed: (what, error) => this.options.output.error(`Preview: could not ${what}: ${errorMessage(error)}`),
+        failed: (what, error) => this.options.output.error(`could not ${what}: ${errorMessage(error)}`),
         pick: (options, selectedIndex) => this.askPick(options, selectedIndex),
       }, { pickers: this.options.personPresent === true });
       this.bridges.set(handle, bridge);
@@ -396,14 +438,14 @@ export class PreviewBinding extends BindingBase {
   }
 }
 
-/** An error with its stack, for errors of the app's own code. */
+/** An error with its stack, for a debug setting that asks for them. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
 }
 
-/** An error's message on one line, for the preview's own messages. */
+/** An error's message on one line. */
 export function errorMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0]!.trim();
+  return text.split('\n')[0]!.trim() || (error instanceof Error ? error.name : 'unknown error');
 }

@@ -35,6 +35,26 @@ const editingCommands: Readonly<Record<string, string>> = {
 
 const screencastParams: CdpParams = Object.freeze({ format: 'jpeg', quality: 85, everyNthFrame: 1 });
 
+/** The world of the preview's own scripts in the web view's documents; the page's scripts never see it. */
+const INPUT_WORLD = '__quillora_input__';
+
+/**
+ * A mouse's back and forward buttons step a Chromium page's history by
+ * default (the default action of their release, even when the page cancelled
+ * the press and so gets no mouseup), which the web view must never do here:
+ * back is the app's system back action. The page still gets every event of
+ * those buttons; only that default is prevented, on the release's pointerup
+ * and mouseup, from listeners that run before the page's own and that its
+ * scripts cannot see or remove.
+ */
+const HISTORY_BUTTONS_GUARD = `(() => {
+  for (const type of ['pointerup', 'mouseup']) {
+    window.addEventListener(type, (event) => {
+      if (event.button === 3 || event.button === 4) event.preventDefault();
+    }, true);
+  }
+})();`;
+
 /**
  * Connects one web view's page to the shells: its frames go out as a
  * screencast, acknowledged only once a shell has drawn them (so the page keeps
@@ -52,6 +72,8 @@ export class ViewBridge {
   private drawnSeq = 0;
   private readonly recent = new Map<number, { scrollOffsetY: number; receivedAt: number }>();
   private stopped = false;
+  /** The page's renderer died or the page was closed: what fails from then on is not reported. */
+  private pageGone = false;
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
   /** Input goes to the page in the order it came, each event after the one before has been looked at. */
@@ -94,6 +116,7 @@ export class ViewBridge {
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
     this.unfollow = this.handle.onReplaced(() => this.followReplacement());
     this.send('Page.startScreencast', screencastParams);
+    this.guardHistoryButtons();
   }
 
   /** Ends the screencast; the page may be going away, so nothing that fails from here on is reported. */
@@ -140,6 +163,14 @@ export class ViewBridge {
   /** The newest frame that has come (0: none yet). */
   get latestSeq(): number {
     return this.seq;
+  }
+
+  /**
+   * The page's renderer died or the page was closed: input and requests that
+   * fail from now on are not reported (one line about it is the binding's).
+   */
+  pageLost(): void {
+    this.pageGone = true;
   }
 
   /** Starts the screencast again, which sends a frame of what the page shows now, changed or not. */
@@ -226,13 +257,19 @@ export class ViewBridge {
     if (text !== '') this.queue(() => this.send('Input.insertText', { text }));
   }
 
+  /**
+   * A key goes to the page alone. It carries no native key code: Chromium
+   * then marks it as one the browser never handles, neither before the page
+   * (its reserved shortcuts, such as closing or opening a tab or window) nor
+   * after, when the page leaves it unhandled (history, zoom, …). The page
+   * sees every key, as in Android's web view, which has no such shortcuts.
+   */
   private sendKey(input: Omit<KeyInput, 't' | 'viewId'>): void {
     const base: CdpParams = {
       modifiers: input.modifiers,
       key: input.key,
       code: input.code,
       windowsVirtualKeyCode: input.keyCode,
-      nativeVirtualKeyCode: input.keyCode,
       location: input.location,
       autoRepeat: input.repeat,
     };
@@ -253,8 +290,13 @@ export class ViewBridge {
 
   private queue(task: () => Promise<void> | void): void {
     this.input = this.input.then(task).catch((error: unknown) => {
-      if (!this.stopped && !isPageGone(error)) this.sink.failed('pass input to the web view', error);
+      if (!this.stopped && !this.pageGone && !isPageGone(error)) this.sink.failed('pass input to the web view', error);
     });
+  }
+
+  /** Keeps the mouse's back and forward buttons from stepping the history, in this document and every later one. */
+  private guardHistoryButtons(): void {
+    this.send('Page.addScriptToEvaluateOnNewDocument', { source: HISTORY_BUTTONS_GUARD, worldName: INPUT_WORLD, runImmediately: true });
   }
 
   /**
@@ -343,6 +385,8 @@ export class ViewBridge {
   }
 
   private onFrame(params: CdpParams): void {
+    // A frame: the page is drawn again (loaded anew after its renderer died).
+    this.pageGone = false;
     const sessionId = params.sessionId as number;
     const metadata = (params.metadata ?? {}) as { scrollOffsetY?: number };
     const frame: ViewFrame = {
@@ -372,7 +416,7 @@ export class ViewBridge {
   private send(method: string, params?: CdpParams): void {
     this.handle.session.send(method, params).catch((error: unknown) => {
       // Requests that went down with a dead page are not failures: a new page takes its place.
-      if (!this.stopped && !isPageGone(error)) this.sink.failed(method, error);
+      if (!this.stopped && !this.pageGone && !isPageGone(error)) this.sink.failed(method, error);
     });
   }
 }

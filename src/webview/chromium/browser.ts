@@ -5,9 +5,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 
 export interface LaunchOptions {
   headless: boolean;
@@ -129,6 +129,10 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  // A window shows no browser bars of its own: Chromium adds none of its start-up bars (an
+  // unsupported flag such as --no-sandbox, missing Google API keys, an old system) to a
+  // browser run by a test harness. It changes nothing of what pages see.
+  else args.push('--test-type');
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   const pems = options.trustedCertificatesPem ?? [];
   if (pems.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pems.map(spkiFingerprint).join(',')}`);
@@ -158,10 +162,10 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /** Removes the profile once the last helper process has stopped writing into it. */
-async function removeWhenQuiet(dir: string): Promise<void> {
+async function removeWhenQuiet(remove: () => void): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      rmSync(dir, { recursive: true, force: true });
+      remove();
       return;
     } catch (error) {
       if (attempt >= 40) throw error;
@@ -174,7 +178,22 @@ async function removeWhenQuiet(dir: string): Promise<void> {
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
   const executable = findChromium();
   const userDataDir = mkdtempSync(join(tmpdir(), 'quillora-chromium-'));
-  const removeProfile = () => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  // The profile, and the folder of the browser's single-instance socket, which Chromium makes in
+  // the temporary folder and links from the profile (a browser that is killed leaves it behind).
+  let socketDir: string | undefined;
+  const findSocketDir = () => {
+    try {
+      const dir = dirname(readlinkSync(join(userDataDir, 'SingletonSocket')));
+      if (dirname(dir) === tmpdir() && basename(dir).startsWith('org.chromium.')) socketDir = dir;
+    } catch {
+      // Not made (yet).
+    }
+  };
+  const removeProfile = () => {
+    if (!socketDir) findSocketDir();
+    if (socketDir) rmSync(socketDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  };
   let child: ChildProcess;
   try {
     // Its own process group, so that closing ends its helper processes too.
@@ -187,6 +206,17 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     removeProfile();
     throw new ChromiumNotFoundError(`Chromium could not be started (${String(error)}): ${INSTALL_HINT}`);
   }
+  // A browser never outlives the process that started it, nor leaves its profile behind, from
+  // its start on: this process may end at any moment (a signal), even while the browser starts.
+  const onExit = () => {
+    signalGroup(child, 'SIGKILL');
+    try {
+      removeProfile();
+    } catch {
+      // Best effort at exit.
+    }
+  };
+  process.once('exit', onExit);
   let stderrTail = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
@@ -207,6 +237,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   let wsPath = '';
   for (;;) {
     if (spawnError || child.exitCode !== null || child.signalCode !== null) {
+      process.removeListener('exit', onExit);
       removeProfile();
       const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
       const lastLine = stderrTail.trim().split('\n').pop() ?? '';
@@ -219,10 +250,14 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       if (lines.length >= 2 && lines[1]!.startsWith('/')) {
         port = Number(lines[0]);
         wsPath = lines[1]!.trim();
-        if (port > 0) break;
+        if (port > 0) {
+          findSocketDir();
+          break;
+        }
       }
     }
     if (Date.now() > deadline) {
+      process.removeListener('exit', onExit);
       signalGroup(child, 'SIGKILL');
       await exited;
       removeProfile();
@@ -230,17 +265,6 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     }
     await new Promise((r) => setTimeout(r, 25));
   }
-
-  // A browser never outlives the process that started it, nor leaves its profile behind.
-  const onExit = () => {
-    signalGroup(child, 'SIGKILL');
-    try {
-      removeProfile();
-    } catch {
-      // Best effort at exit.
-    }
-  };
-  process.once('exit', onExit);
 
   let closing: Promise<void> | undefined;
   const browser: ChromiumBrowser = {
@@ -258,7 +282,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
           clearTimeout(timer);
         }
         signalGroup(child, 'SIGKILL');
-        await removeWhenQuiet(userDataDir);
+        await removeWhenQuiet(removeProfile);
       })();
       return closing;
     },

@@ -126,6 +126,11 @@ export class BrowserLink {
     return { sessionId, held };
   }
 
+  /** Whether `targetId` is one of the engine's pages. */
+  ownsTarget(targetId: string): boolean {
+    return this.targets.has(targetId);
+  }
+
   /** Closes a page target that is no longer one of the engine's (its renderer died). */
   closeTarget(targetId: string): Promise<void> {
     this.targets.delete(targetId);

@@ -41,6 +41,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   readonly viewport: Viewport;
   private readonly ownBrowserContext: boolean;
   private link: Promise<BrowserLink> | undefined;
+  private linked: BrowserLink | undefined;
   private readonly views = new Set<ChromiumWebView>();
   private readonly observers = new Set<(event: EngineEvent) => void>();
   private closing: Promise<void> | undefined;
@@ -65,6 +66,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** The web views created so far, oldest first. */
   get webViews(): readonly ChromiumWebView[] {
     return [...this.views];
+  }
+
+  /** Whether `targetId` is the page of one of the engine's web views. */
+  ownsTarget(targetId: string): boolean {
+    return this.linked?.ownsTarget(targetId) ?? false;
   }
 
   /** Watches what the engine reports to the controllers; returns the unsubscribe function. */
@@ -113,7 +119,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   _link(): Promise<BrowserLink> {
     this.link ??= BrowserLink.open(this.browser.browserWsEndpoint, this.ownBrowserContext, (what, error) =>
       this._report(what, error),
-    );
+    ).then((link) => (this.linked = link));
     return this.link;
   }
 }

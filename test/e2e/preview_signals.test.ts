@@ -1,0 +1,193 @@
+/**
+ * Stopping the preview the usual ways, with real processes: a signal to the
+ * preview or to the `npm start` that started it, a second signal while the
+ * first is being handled, a signal while Chromium is still starting, and the
+ * starting process going away. Each time the preview and every browser it
+ * started are gone within two seconds, no profile is left in the temporary
+ * folder, and the exit status is the signal's.
+ */
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { constants, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+const root = join(__dirname, '..', '..');
+
+let site: Server;
+let url: string;
+
+before(async () => {
+  site = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>Signals</title><p>Hello');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+});
+
+after(() => {
+  site.closeAllConnections();
+  site.close();
+});
+
+/** Every process started with this temporary folder: the preview, npm, and every browser process. */
+function processesOf(dir: string): number[] {
+  const mark = `TMPDIR=${dir}\0`;
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').includes(mark)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/** Whether `pid` runs (a process that ended and that nobody has reaped yet does not). */
+function runs(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'latin1'));
+  } catch {
+    return false;
+  }
+}
+
+const commandLine = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+  } catch {
+    return '';
+  }
+};
+
+/** What the browsers leave in the temporary folder: their profiles and their single-instance sockets. */
+const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('quillora-chromium-') || name.startsWith('org.chromium.'));
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly dir: string;
+  stderr: string;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts the preview headless on the served address, through `npm start -s` or directly, with a temporary folder of its own. */
+function start(through: 'npm' | 'node'): Run {
+  const dir = mkdtempSync(join(tmpdir(), 'quillora-signals-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const args = ['--url', url];
+  const child =
+    through === 'npm'
+      ? spawn('npm', ['start', '-s', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), ...args], {
+          cwd: root,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+  const run: Run = {
+    child,
+    dir,
+    stderr: '',
+    exited: new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal }))),
+  };
+  child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+  child.stdout!.resume();
+  return run;
+}
+
+async function until(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The preview, once it is running, is the one process of the run that runs cli.ts. */
+function previewPid(run: Run): number {
+  const pid = processesOf(run.dir).find((p) => commandLine(p).includes('src/preview/cli.ts'));
+  assert.ok(pid, 'the preview process');
+  return pid;
+}
+
+async function assertAllGone(run: Run, signalledAt: number): Promise<void> {
+  const within = 2000 - (Date.now() - signalledAt);
+  await until('every process of the run to end', () => processesOf(run.dir).length === 0, Math.max(0, within)).catch(() =>
+    assert.fail(`still running 2 s after the signal: ${processesOf(run.dir).join(', ')}\n${run.stderr}`),
+  );
+  assert.deepEqual(leftovers(run.dir), [], 'nothing of the browsers is left in the temporary folder');
+  for (const line of run.stderr.trimEnd().split('\n')) assert.match(line, /^Preview: /);
+}
+
+type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+const status = (signal: Signal) => 128 + constants.signals[signal];
+
+describe('stopping the preview', () => {
+  const running = (run: Run) => until('the preview to run', () => run.stderr.includes('Preview: previewing'), 30_000);
+
+  for (const c of [
+    { name: 'SIGINT', signal: 'SIGINT', twice: false },
+    { name: 'SIGTERM', signal: 'SIGTERM', twice: false },
+    { name: 'SIGHUP', signal: 'SIGHUP', twice: false },
+    { name: 'a second SIGINT during the shut-down', signal: 'SIGINT', twice: true },
+    { name: 'a second SIGTERM during the shut-down', signal: 'SIGTERM', twice: true },
+  ] as const) {
+    test(`${c.name} to the preview: all gone within 2 s, exit status ${status(c.signal)}`, async (t) => {
+      const run = start('node');
+      t.after(() => rmSync(run.dir, { recursive: true, force: true }));
+      await running(run);
+      const at = Date.now();
+      run.child.kill(c.signal);
+      if (c.twice) setTimeout(() => run.child.kill(c.signal), 30);
+      const { code } = await run.exited;
+      assert.equal(code, status(c.signal), run.stderr);
+      await assertAllGone(run, at);
+    });
+  }
+
+  test('SIGINT while Chromium is still starting: all gone within 2 s, exit status 130', async (t) => {
+    const run = start('node');
+    t.after(() => rmSync(run.dir, { recursive: true, force: true }));
+    // The browser's process is there, its DevTools endpoint not yet.
+    await until('a browser to start', () => processesOf(run.dir).some((p) => commandLine(p).includes('--user-data-dir=')), 30_000);
+    const at = Date.now();
+    run.child.kill('SIGINT');
+    const { code } = await run.exited;
+    assert.equal(code, 130, run.stderr);
+    await assertAllGone(run, at);
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    test(`${signal} to npm start alone: all gone within 2 s`, async (t) => {
+      const run = start('npm');
+      t.after(() => rmSync(run.dir, { recursive: true, force: true }));
+      await running(run);
+      const preview = previewPid(run);
+      const at = Date.now();
+      run.child.kill(signal);
+      const ended = await run.exited;
+      // npm hands SIGINT and SIGTERM on and ends with the preview's status; a hang-up ends npm at once.
+      assert.ok(ended.code === status(signal) || ended.signal === signal, JSON.stringify(ended));
+      await assertAllGone(run, at);
+      assert.ok(!runs(preview), 'the preview has ended');
+    });
+  }
+
+  test('the process that started the preview going away (killed): the preview ends within 2 s', async (t) => {
+    const run = start('npm');
+    t.after(() => rmSync(run.dir, { recursive: true, force: true }));
+    await running(run);
+    const at = Date.now();
+    run.child.kill('SIGKILL');
+    await run.exited;
+    await assertAllGone(run, at);
+    assert.match(run.stderr, /Preview: the process that started the preview has gone away; stopping/);
+  });
+});

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { parseCommand, stacksWanted, UsageError } from '../../src/preview/options';
+
+const dir = mkdtempSync(join(tmpdir(), 'quillora-options-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const refused = (argv: string[], message: RegExp) =>
+  assert.throws(
+    () => parseCommand(argv),
+    (e: unknown) => e instanceof UsageError && message.test(e.message) && !e.message.includes('\n'),
+    argv.join(' '),
+  );
+
+describe('the command line', () => {
+  it('refuses a start address with a user name or password, whatever its scheme', () => {
+    for (const url of ['http://user:pw@127.0.0.1/', 'https://user@example.com/', 'https://:secret@example.com/', 'http://a@localhost:8080/x']) {
+      refused(['--url', url], /user name or password/);
+    }
+    assert.equal((parseCommand(['--url', 'https://example.com/@home']) as { url: string }).url, 'https://example.com/@home');
+  });
+
+  it('checks the screenshot file before anything starts', () => {
+    const file = join(dir, 'file.png');
+    writeFileSync(file, '');
+    for (const [path, why] of [
+      [join(dir, 'missing', 'shot.png'), /folder does not exist/],
+      [dir, /it is a folder/],
+      [join(file, 'shot.png'), /is not a folder/],
+      [join(dir, 'missing', 'deeper', 'shot.png'), /folder does not exist/],
+    ] as const) {
+      refused(['--screenshot', path], why);
+    }
+    for (const path of [file, join(dir, 'new.png')]) assert.equal((parseCommand(['--screenshot', path]) as { screenshot: string }).screenshot, path);
+  });
+
+  it('takes the screenshot at page-finished only when asked, and only for a screenshot', () => {
+    const shot = join(dir, 'a.png');
+    assert.equal((parseCommand(['--screenshot', shot]) as { atPageFinished: boolean }).atPageFinished, false);
+    assert.equal((parseCommand(['--screenshot', shot, '--at-page-finished']) as { atPageFinished: boolean }).atPageFinished, true);
+    refused(['--at-page-finished'], /only applies with --screenshot/);
+    refused(['--screenshot', shot, '--at-page-finished=yes'], /takes no value/);
+  });
+
+  it('reads the debug setting for stacks, and refuses a value it does not know in one line', () => {
+    for (const [value, wanted] of [[undefined, false], ['', false], ['0', false], ['1', true]] as const) {
+      assert.equal(stacksWanted(value === undefined ? {} : { QUILLORA_DEBUG: value }), wanted, String(value));
+    }
+    assert.throws(() => stacksWanted({ QUILLORA_DEBUG: 'yes' }), (e: unknown) => e instanceof UsageError && /QUILLORA_DEBUG/.test(e.message));
+  });
+});
