@@ -99,7 +99,6 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
 
     // The web view's browser went away on its own.
     running.browser.process.once('exit', () => stopping.stop(1, 'the Chromium that runs the web view has exited; stopping'));
-    void running.webViewPageClosed.then(() => stopping.stop(1, "the web view's page was closed; stopping"));
 
     if (command.screenshot !== undefined) {
       const written = await unlessStopped(takeScreenshot(running, command));

@@ -53,11 +53,6 @@ export interface Preview {
   readonly windowBrowser: ChromiumBrowser | undefined;
   /** Resolves when the app first shows no progress indicator, i.e. its first page has finished. */
   readonly firstPageFinished: Promise<Scene>;
-  /**
-   * Resolves if the page of a web view on screen is closed and no web view
-   * takes its place: the shell would only show its last frame from then on.
-   */
-  readonly webViewPageClosed: Promise<void>;
   /** A PNG of the whole app screen (headless shells only), once a frame of what each web view shows now is drawn. */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
@@ -147,7 +142,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const failure = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) throw failure.reason;
     const runningApp = app!;
-    watch = await watchTargets({ browser: engineBrowser, binding, ownsTarget: (id) => runningApp.ownsTarget(id) });
+    watch = await watchTargets({ browser: engineBrowser, ownsTarget: (id) => runningApp.ownsTarget(id) });
 
     return {
       binding,
@@ -156,7 +151,6 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       shellPage,
       windowBrowser,
       firstPageFinished,
-      webViewPageClosed: watch.webViewPageClosed,
       async screenshot() {
         if (!shellPage) throw new Error('Only a headless preview can take screenshots');
         await binding.whenRendered(binding.currentRevision);

@@ -110,12 +110,13 @@ describe('the preview bridge when the page is replaced', () => {
     dead!.emit('Page.screencastFrame', frame(11));
     bridge.mouse(move);
     await settle();
-    assert.deepEqual(dead!.methods(), ['Page.startScreencast', 'Input.dispatchMouseEvent']);
+    const guard = 'Page.addScriptToEvaluateOnNewDocument';
+    assert.deepEqual(dead!.methods(), ['Page.startScreencast', guard, 'Input.dispatchMouseEvent']);
 
     handle.replacePage();
     await settle();
     const live = handle.live;
-    assert.deepEqual(live.methods(), ['Page.startScreencast']);
+    assert.deepEqual(live.methods(), ['Page.startScreencast', guard], 'the new page is screencast and guarded');
     assert.equal(dead!.listeners.get('Page.screencastFrame')?.size ?? 0, 0, 'nothing listens to the dead page');
 
     live.emit('Page.screencastFrame', frame(21));

@@ -3,8 +3,8 @@
  * combination or mouse button that a person sends through the shell closes,
  * opens or switches its tabs and windows, steps its history or reloads its
  * page, while the page still sees every one of them as its own events; a
- * page the browser opens anyway is closed; a renderer that dies is said in
- * one line; a page that is closed under the shell is reported.
+ * page the browser opens anyway is closed; a renderer that dies, or a page
+ * closed under the shell, is said in one line and the shell goes on.
  */
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
@@ -178,10 +178,20 @@ describe('the browser and the web view going wrong', () => {
     assert.ok(!errors[0]!.includes('\n'));
   });
 
-  test('a web view page closed under the shell is reported', async () => {
-    let reported = false;
-    void preview.webViewPageClosed.then(() => (reported = true));
-    await browser.send('Target.closeTarget', { targetId: await webView.targetId() });
-    await until('the report', async () => reported, 5000);
+  test('a web view page closed under the shell is replaced: the shell goes on with the new page, and says so once', async () => {
+    errors.length = 0;
+    const closedId = await webView.targetId();
+    let drawn = 0;
+    const off = preview.binding.onFrameDrawn(() => drawn++);
+    await browser.send('Target.closeTarget', { targetId: closedId });
+    await until('a new page in its place', async () => (await webView.targetId()) !== closedId, 5000);
+    await until('the new page loaded', async () => (await evaluate<string>('document.readyState')) === 'complete', 5000);
+    const drawnBeforeLoad = drawn;
+    await evaluate('document.body.style.background = "#0f0"');
+    await until('a frame of the new page drawn', async () => drawn > drawnBeforeLoad, 5000);
+    off();
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(errors.length, 1, errors.join('\n'));
+    assert.ok(!(await pageTargets()).includes(closedId));
   });
 });

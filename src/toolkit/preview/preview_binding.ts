@@ -195,11 +195,6 @@ export class PreviewBinding extends BindingBase {
     return [...this.bridges.keys()];
   }
 
-  /** The page of a web view on screen has gone: nothing that fails for it is reported from now on. */
-  webViewPageLost(handle: ChromiumWebViewHandle): void {
-    this.bridges.get(handle)?.pageLost();
-  }
-
   /** Calls `listener` for every web view frame a shell draws; returns the unsubscribe function. */
   onFrameDrawn(listener: (frame: DrawnFrame) => void): () => void {
     this.drawnListeners.add(listener);

@@ -73,7 +73,6 @@ export class ViewBridge {
   private readonly recent = new Map<number, { scrollOffsetY: number; receivedAt: number }>();
   private stopped = false;
   /** The page's renderer died or the page was closed: what fails from then on is not reported. */
-  private pageGone = false;
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
   /** Input goes to the page in the order it came, each event after the one before has been looked at. */
@@ -133,8 +132,9 @@ export class ViewBridge {
 
   /**
    * A new page took the place of one whose renderer died: the screencast goes
-   * on from the new page (laid out at the web view's size from its start), and
-   * the dead page's frames need no acknowledgement.
+   * on from the new page (laid out at the web view's size from its start), the
+   * new page's documents get the history-button guard too, and the dead page's
+   * frames need no acknowledgement.
    */
   private followReplacement(): void {
     if (!this.unsubscribe) return;
@@ -142,6 +142,7 @@ export class ViewBridge {
     this.unacked.clear();
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
     this.send('Page.startScreencast', screencastParams);
+    this.guardHistoryButtons();
   }
 
   /** Acknowledges every frame up to `seq`, once a shell has drawn it. */
@@ -163,14 +164,6 @@ export class ViewBridge {
   /** The newest frame that has come (0: none yet). */
   get latestSeq(): number {
     return this.seq;
-  }
-
-  /**
-   * The page's renderer died or the page was closed: input and requests that
-   * fail from now on are not reported (one line about it is the binding's).
-   */
-  pageLost(): void {
-    this.pageGone = true;
   }
 
   /** Starts the screencast again, which sends a frame of what the page shows now, changed or not. */
@@ -290,7 +283,7 @@ export class ViewBridge {
 
   private queue(task: () => Promise<void> | void): void {
     this.input = this.input.then(task).catch((error: unknown) => {
-      if (!this.stopped && !this.pageGone && !isPageGone(error)) this.sink.failed('pass input to the web view', error);
+      if (!this.stopped && !isPageGone(error)) this.sink.failed('pass input to the web view', error);
     });
   }
 
@@ -385,8 +378,6 @@ export class ViewBridge {
   }
 
   private onFrame(params: CdpParams): void {
-    // A frame: the page is drawn again (loaded anew after its renderer died).
-    this.pageGone = false;
     const sessionId = params.sessionId as number;
     const metadata = (params.metadata ?? {}) as { scrollOffsetY?: number };
     const frame: ViewFrame = {
@@ -416,7 +407,7 @@ export class ViewBridge {
   private send(method: string, params?: CdpParams): void {
     this.handle.session.send(method, params).catch((error: unknown) => {
       // Requests that went down with a dead page are not failures: a new page takes its place.
-      if (!this.stopped && !this.pageGone && !isPageGone(error)) this.sink.failed(method, error);
+      if (!this.stopped && !isPageGone(error)) this.sink.failed(method, error);
     });
   }
 }
