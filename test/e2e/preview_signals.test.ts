@@ -176,7 +176,8 @@ describe('stopping the preview', () => {
       // npm hands SIGINT and SIGTERM on and ends with the preview's status; a hang-up ends npm at once.
       assert.ok(ended.code === status(signal) || ended.signal === signal, JSON.stringify(ended));
       await assertAllGone(run, at);
-      assert.ok(!runs(preview), 'the preview has ended');
+      // A process that is exiting may already hide its environment while its state is not yet a zombie's.
+      await until('the preview to end', () => !runs(preview), Math.max(0, 2000 - (Date.now() - at)));
     });
   }
 
