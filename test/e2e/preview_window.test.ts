@@ -81,17 +81,19 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
    */
   async function inWindow(act: (window: { pid: number; port: number; enginePort: number }) => Promise<void>) {
     const dir = mkdtempSync(join(tmpdir(), 'quillora-window-'));
+    let child: ChildProcess | undefined;
     try {
       const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: displayName, TMPDIR: dir };
       delete env.WAYLAND_DISPLAY;
-      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), '--url', url], {
+      const run = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), '--url', url], {
         cwd: root,
         env,
         stdio: ['ignore', 'ignore', 'pipe'],
       });
+      child = run;
       let stderr = '';
-      child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      run.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+      const exited = new Promise<number | null>((resolve) => run.on('exit', (code) => resolve(code)));
       const deadline = Date.now() + 30_000;
       while (!stderr.includes('in a Chromium window')) {
         if (Date.now() > deadline) assert.fail(`no window: ${stderr}`);
@@ -121,7 +123,13 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
       assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('quillora-chromium-') || n.startsWith('org.chromium.')), []);
       return { code, stderr };
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      // A run that failed half-way is stopped first, so that its browsers no longer write into the folder.
+      if (child && child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child!.once('exit', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   }
 
@@ -150,8 +158,13 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
     async () => {
       const { code, stderr } = await inWindow(async ({ port, enginePort }) => {
         const pages = async (p: number) => (await CDP.List({ port: p })).filter((t) => t.type === 'page').map((t) => t.id).sort();
-        const [webView] = (await CDP.List({ port: enginePort })).filter((t) => t.type === 'page' && t.url === url);
-        const page = await CDP({ port: enginePort, target: webView!.id, local: true });
+        // The window may show before the web view has navigated to the address.
+        let webView: { id: string } | undefined;
+        for (const deadline = Date.now() + 10_000; !webView; await new Promise((r) => setTimeout(r, 100))) {
+          if (Date.now() > deadline) assert.fail(`no web view page at ${url}`);
+          [webView] = (await CDP.List({ port: enginePort })).filter((t) => t.type === 'page' && t.url === url);
+        }
+        const page = await CDP({ port: enginePort, target: webView.id, local: true });
         const inPage = async <T>(expression: string) => (await page.Runtime.evaluate({ expression, returnByValue: true })).result.value as T;
         await inPage(`window.seen = []; addEventListener('keydown', (e) => seen.push((e.ctrlKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + e.key))`);
         const before = { shell: await pages(port), engine: await pages(enginePort), history: await inPage<number>('history.length') };
