@@ -10,8 +10,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { PreviewBinding } from '../toolkit/preview/preview_binding';
-import type { FromShell, ShellHost, ToShell } from '../toolkit/preview/protocol';
+import type { PreviewBinding } from './binding/preview_binding';
+import type { FromShell, ShellHost, ToShell } from './binding/protocol';
 import { Icons } from '../toolkit/widgets';
 
 const MAX_INPUT_BYTES = 1 << 20;

@@ -1,12 +1,7 @@
-import { fixedDialogAnswer } from '../../webview/answers';
-import type {
-  ChromiumFullscreenView,
-  ChromiumWebViewHandle,
-  DialogAnswer,
-  JavaScriptDialog,
-} from '../../webview/chromium/view';
-import { BindingBase, type Frame } from '../binding';
-import { lookupPlatformView } from '../platform_views';
+import { fixedDialogAnswer, type DialogAnswer, type JavaScriptDialog } from '../../webview/answers';
+import type { ChromiumFullscreenView, ChromiumWebViewHandle } from '../../webview/chromium/view';
+import { BindingBase, type Frame } from '../../toolkit/binding';
+import { lookupPlatformView } from '../../toolkit/platform_views';
 import type { FromShell, SelectOption, ShellHost, ToShell } from './protocol';
 import { sceneOf, viewsOf, type SafeInsets, type Scene, type SceneActions } from './scene';
 import { ViewBridge, type DrawnFrame, type ViewFrame } from './view_bridge';
