@@ -74,8 +74,6 @@ export class PreviewBinding extends BindingBase {
   private readonly renderedWaiters: { revision: number; resolve: () => void }[] = [];
   private readonly drawnListeners = new Set<(frame: DrawnFrame) => void>();
   private readonly sceneListeners = new Set<(scene: Scene) => void>();
-  /** When the engine last reported a web view's renderer as gone (0: never). */
-  private disposed = false;
 
   constructor(private readonly options: PreviewBindingOptions) {
     super();
@@ -256,7 +254,6 @@ export class PreviewBinding extends BindingBase {
 
   /** Stops every screencast and hands the dialogs back to the fixed answers. */
   dispose(): void {
-    this.disposed = true;
     if (this.pending) clearTimeout(this.pending);
     this.pending = undefined;
     for (const bridge of this.bridges.values()) {
