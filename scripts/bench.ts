@@ -18,8 +18,8 @@ import { launchChromium } from '../src/webview/chromium/browser';
 import { runAppOnEngine } from '../src/preview/app_runner';
 import { startPreview } from '../src/preview/preview';
 import { lookupPlatformView } from '../src/toolkit/platform_views';
-import { viewsOf } from '../src/toolkit/preview/scene';
-import type { DrawnFrame } from '../src/toolkit/preview/view_bridge';
+import { viewsOf } from '../src/preview/binding/scene';
+import type { DrawnFrame } from '../src/preview/binding/view_bridge';
 import type { ChromiumWebViewHandle } from '../src/webview/chromium/view';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);

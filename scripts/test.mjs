@@ -24,7 +24,12 @@ function testFiles(dir, filter) {
 const isE2e = (p) => p.split('/').includes('e2e');
 const only = process.argv[2];
 const steps = [
-  { name: 'type-check', cmd: ['npx', 'tsc', '-p', 'tsconfig.json'], also: ['npx', 'tsc', '-p', 'tsconfig.node.json'] },
+  // The Android app, Node (tests, preview, headless), and the preview shell's browser script.
+  {
+    name: 'type-check',
+    cmd: ['npx', 'tsc', '-p', 'tsconfig.json'],
+    also: [['npx', 'tsc', '-p', 'tsconfig.node.json'], ['npx', 'tsc', '-p', 'tsconfig.shell.json']],
+  },
   { name: 'unit tests', files: () => [...testFiles('test', (p) => !isE2e(p)), ...testFiles('src', (p) => !isE2e(p))] },
   // One file at a time: each starts browsers of its own, and focus and timing suffer when they share the machine.
   { name: 'end-to-end tests', files: () => testFiles('test', isE2e), args: ['--test-concurrency=1'] },
@@ -61,7 +66,7 @@ steps.forEach((step, i) => {
     }
   } else {
     status = run(step.cmd);
-    if (status === 0 && step.also) status = run(step.also);
+    for (const cmd of step.also ?? []) if (status === 0) status = run(cmd);
   }
   if (status !== 0) {
     failed++;

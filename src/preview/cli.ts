@@ -5,7 +5,7 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { PLACEHOLDER_START_ADDRESS, builtInStartAddress } from '../core/start_address';
-import { describeError, errorMessage, type PreviewOutput } from '../toolkit/preview/preview_binding';
+import { describeError, errorMessage, type PreviewOutput } from './binding/preview_binding';
 import { runAppOnEngine } from './app_runner';
 import { makeLoopbackCertificate } from './cert';
 import { startDemoSite, type DemoSite } from './demo/demo_site';

@@ -9,8 +9,8 @@
 import CDP from 'chrome-remote-interface';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
 import type { CdpParams, CdpSession } from '../webview/chromium/view';
-import { PreviewBinding, type PreviewOutput } from '../toolkit/preview/preview_binding';
-import { showsProgress, type Scene } from '../toolkit/preview/scene';
+import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
+import { showsProgress, type Scene } from './binding/scene';
 import { startShellServer, type ShellServer } from './shell_server';
 import { watchTargets, type TargetWatch } from './target_watch';
 

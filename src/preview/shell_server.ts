@@ -10,9 +10,11 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { PreviewBinding } from '../toolkit/preview/preview_binding';
-import type { FromShell, ShellHost, ToShell } from '../toolkit/preview/protocol';
+import type { PreviewBinding } from './binding/preview_binding';
+import type { FromShell, ShellHost, ToShell } from './binding/protocol';
 import { Icons } from '../toolkit/widgets';
+import type { ShellConfig } from './shell/config';
+import { shellScript } from './shell_script';
 
 const MAX_INPUT_BYTES = 1 << 20;
 
@@ -35,12 +37,13 @@ function iconSvgs(): Record<string, string> {
   return out;
 }
 
-function shellPage(base: string): string {
+async function shellPage(base: string): Promise<string> {
   const dir = join(__dirname, 'shell');
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const css = readFileSync(join(dir, 'shell.css'), 'utf8');
-  const js = readFileSync(join(dir, 'shell.js'), 'utf8');
-  const config = JSON.stringify({ base, icons: iconSvgs() }).replace(/</g, '\\u003c');
+  const js = await shellScript();
+  const shellConfig: ShellConfig = { base, icons: iconSvgs() };
+  const config = JSON.stringify(shellConfig).replace(/</g, '\\u003c');
   return html
     .replace('/*STYLE*/', () => css)
     .replace('/*CONFIG*/', () => config)
@@ -54,7 +57,7 @@ function isMessage(value: unknown): value is FromShell {
 export async function startShellServer(binding: PreviewBinding, options: { port?: number } = {}): Promise<ShellServer> {
   const token = randomBytes(16).toString('hex');
   const base = `/${token}/`;
-  const page = shellPage(base);
+  const page = await shellPage(base);
   const streams = new Set<ServerResponse>();
 
   const host: ShellServer = {

@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ViewBridge } from '../../src/toolkit/preview/view_bridge';
+import { ViewBridge } from '../../src/preview/binding/view_bridge';
 import { PageGoneError, type CdpParams, type ChromiumWebViewHandle } from '../../src/webview/chromium/view';
 
 class FakePage {

@@ -16,7 +16,7 @@ import { PNG } from 'pngjs';
 import { runAppOnEngine } from '../../src/preview/app_runner';
 import { PHONE_SCREEN, startPreview, type Preview } from '../../src/preview/preview';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
-import { viewsOf } from '../../src/toolkit/preview/scene';
+import { viewsOf } from '../../src/preview/binding/scene';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
 
 const root = join(__dirname, '..', '..');

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { runAppOnEngine } from '../../src/preview/app_runner';
 import { startPreview, type Preview } from '../../src/preview/preview';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
-import { viewsOf } from '../../src/toolkit/preview/scene';
+import { viewsOf } from '../../src/preview/binding/scene';
 import { CdpConnection } from '../../src/webview/chromium/cdp';
 import type { ChromiumWebView } from '../../src/webview/chromium/engine';
 

@@ -13,7 +13,7 @@ import { PHONE_SCREEN, startPreview } from '../../src/preview/preview';
 import { installBinding } from '../../src/toolkit/binding';
 import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
-import { viewsOf } from '../../src/toolkit/preview/scene';
+import { viewsOf } from '../../src/preview/binding/scene';
 import { findAll } from '../../src/toolkit/tree';
 import type { ComposedWidget } from '../../src/toolkit/widgets';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';

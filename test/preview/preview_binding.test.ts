@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PreviewBinding } from '../../src/toolkit/preview/preview_binding';
+import { PreviewBinding } from '../../src/preview/binding/preview_binding';
+import type { ToShell } from '../../src/preview/binding/protocol';
+import { registerPlatformView, unregisterPlatformView } from '../../src/toolkit/platform_views';
+import { platformView } from '../../src/toolkit/widgets';
+import { fixedDialogAnswer, type JavaScriptDialog } from '../../src/webview/answers';
+import type { ChromiumWebViewHandle, DialogHandler } from '../../src/webview/chromium/view';
 
 const reported = (error: unknown, stacks = false) => {
   const lines: string[] = [];
@@ -24,5 +29,83 @@ describe('errors the app reports, in the preview', () => {
   it('come with their stacks when the debug setting asks for them', () => {
     const [text] = reported(new Error('broken'), true);
     assert.match(text!, /^Error: broken\n\s+at /);
+  });
+});
+
+/** A web view handle that only records the dialog handler the binding sets; its page answers every request. */
+class DialogOnlyHandle implements ChromiumWebViewHandle {
+  readonly width = 400;
+  readonly height = 800;
+  readonly deviceScaleFactor = 1;
+  handler: DialogHandler | undefined;
+  readonly session = { send: async <T>() => ({}) as T, on: () => () => undefined };
+  async resize(): Promise<void> {}
+  setDialogHandler(handler: DialogHandler | undefined): void {
+    this.handler = handler;
+  }
+  onReplaced(): () => void {
+    return () => undefined;
+  }
+}
+
+/** A binding with a person present, showing one web view, and shells that come and go. */
+function previewWithPerson() {
+  const handle = new DialogOnlyHandle();
+  const viewId = registerPlatformView(handle);
+  const sent: ToShell[] = [];
+  const host = { shellCount: 1, send: (m: ToShell) => void sent.push(m) };
+  const binding = new PreviewBinding({ output: { log: () => undefined, error: () => undefined }, personPresent: true });
+  binding.attachHost(host);
+  binding.runApp(platformView({ viewType: 'test-webview', viewId, identity: {} }));
+  const ask = (type: JavaScriptDialog['type']) => {
+    assert.ok(handle.handler, 'a person present answers the dialogs');
+    return handle.handler({ type, message: 'Sure?', defaultPrompt: 'default', url: 'https://example.test/' });
+  };
+  const shown = () => sent.filter((m): m is Extract<ToShell, { t: 'dialog' }> => m.t === 'dialog');
+  return { handle, host, binding, sent, ask, shown, done: () => unregisterPlatformView(viewId) };
+}
+
+describe("the page's dialogs in the preview", () => {
+  const types = ['alert', 'confirm', 'prompt'] as const;
+
+  it("are answered by the person at the window, as they answered", async () => {
+    const p = previewWithPerson();
+    for (const [type, answer, expected] of [
+      ['alert', { accept: true }, { accept: true }],
+      ['confirm', { accept: true }, { accept: true }],
+      ['confirm', { accept: false }, { accept: false }],
+      ['prompt', { accept: true, promptText: 'typed' }, { accept: true, promptText: 'typed' }],
+      ['prompt', { accept: false }, { accept: false }],
+    ] as const) {
+      const answered = p.ask(type);
+      const shown = p.shown().at(-1)!;
+      assert.equal(shown.type, type);
+      p.binding.handleShellMessage({ t: 'dialogAnswer', id: shown.id, ...answer });
+      assert.deepEqual(await answered, expected, type);
+      assert.deepEqual(p.sent.at(-1), { t: 'dialogDone', id: shown.id });
+    }
+    p.binding.dispose();
+    p.done();
+  });
+
+  it('get the fixed answers with nobody to ask: no shell, a page being left, the last shell gone, the preview closed', async () => {
+    const p = previewWithPerson();
+    p.host.shellCount = 0;
+    for (const type of types) assert.deepEqual(await p.ask(type), fixedDialogAnswer({ type }), `${type} with no shell`);
+    p.host.shellCount = 1;
+    assert.deepEqual(await p.ask('beforeunload'), fixedDialogAnswer({ type: 'beforeunload' }));
+    assert.deepEqual(p.shown(), [], 'nothing was shown');
+
+    const open = types.map((type) => p.ask(type));
+    p.host.shellCount = 0;
+    p.binding.shellsChanged();
+    assert.deepEqual(await Promise.all(open), types.map((type) => fixedDialogAnswer({ type })), 'the last shell gone');
+
+    p.host.shellCount = 1;
+    const left = types.map((type) => p.ask(type));
+    p.binding.dispose();
+    assert.deepEqual(await Promise.all(left), types.map((type) => fixedDialogAnswer({ type })), 'the preview closed');
+    assert.equal(p.handle.handler, undefined, 'the engine answers on its own again');
+    p.done();
   });
 });

@@ -1,8 +1,9 @@
 /**
  * What the Chromium engine registers as the native view of each web view it
- * creates, and what bindings that draw it (the desktop preview) use. The
- * engine owns every answer to the page; a binding only draws frames, passes
- * input through and, where a person is present, answers dialogs.
+ * creates, and what the desktop preview's binding, which draws it, uses. The
+ * engine owns every answer to the page; the binding only draws frames, passes
+ * input through and, where a person is present, answers dialogs (the fixed
+ * answers, for nobody there, are in `../answers`).
  */
 import type { DialogAnswer, JavaScriptDialog } from '../answers';
 
@@ -14,8 +15,6 @@ export interface CdpSession {
   /** Subscribes to a protocol event of this session; returns the unsubscribe function. */
   on(event: string, handler: (params: CdpParams) => void): () => void;
 }
-
-export type { DialogAnswer, JavaScriptDialog } from '../answers';
 
 /** Answers a dialog; by default the engine's fixed answers apply. */
 export type DialogHandler = (dialog: JavaScriptDialog) => Promise<DialogAnswer>;

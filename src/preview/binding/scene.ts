@@ -1,6 +1,6 @@
-import type { Frame } from '../binding';
-import { toCssRgba, type Color } from '../color';
-import type { ComposedWidget } from '../widgets';
+import type { Frame } from '../../toolkit/binding';
+import { toCssRgba, type Color } from '../../toolkit/color';
+import type { ComposedWidget } from '../../toolkit/widgets';
 
 /**
  * The composed tree as the preview shell draws it: plain JSON, colours as CSS

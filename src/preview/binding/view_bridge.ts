@@ -72,7 +72,7 @@ export class ViewBridge {
   private drawnSeq = 0;
   private readonly recent = new Map<number, { scrollOffsetY: number; receivedAt: number }>();
   private stopped = false;
-  /** The page's renderer died or the page was closed: what fails from then on is not reported. */
+  /** The size last asked for (undefined: the web view's own, none asked for yet). */
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
   /** Input goes to the page in the order it came, each event after the one before has been looked at. */

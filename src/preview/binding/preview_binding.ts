@@ -1,12 +1,7 @@
-import { fixedDialogAnswer } from '../../webview/answers';
-import type {
-  ChromiumFullscreenView,
-  ChromiumWebViewHandle,
-  DialogAnswer,
-  JavaScriptDialog,
-} from '../../webview/chromium/view';
-import { BindingBase, type Frame } from '../binding';
-import { lookupPlatformView } from '../platform_views';
+import { fixedDialogAnswer, type DialogAnswer, type JavaScriptDialog } from '../../webview/answers';
+import type { ChromiumFullscreenView, ChromiumWebViewHandle } from '../../webview/chromium/view';
+import { BindingBase, type Frame } from '../../toolkit/binding';
+import { lookupPlatformView } from '../../toolkit/platform_views';
 import type { FromShell, SelectOption, ShellHost, ToShell } from './protocol';
 import { sceneOf, viewsOf, type SafeInsets, type Scene, type SceneActions } from './scene';
 import { ViewBridge, type DrawnFrame, type ViewFrame } from './view_bridge';
@@ -79,8 +74,6 @@ export class PreviewBinding extends BindingBase {
   private readonly renderedWaiters: { revision: number; resolve: () => void }[] = [];
   private readonly drawnListeners = new Set<(frame: DrawnFrame) => void>();
   private readonly sceneListeners = new Set<(scene: Scene) => void>();
-  /** When the engine last reported a web view's renderer as gone (0: never). */
-  private disposed = false;
 
   constructor(private readonly options: PreviewBindingOptions) {
     super();
@@ -261,7 +254,6 @@ export class PreviewBinding extends BindingBase {
 
   /** Stops every screencast and hands the dialogs back to the fixed answers. */
   dispose(): void {
-    this.disposed = true;
     if (this.pending) clearTimeout(this.pending);
     this.pending = undefined;
     for (const bridge of this.bridges.values()) {

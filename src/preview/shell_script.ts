@@ -1,0 +1,43 @@
+/**
+ * The shell page's script, built for the browser from its TypeScript
+ * (`shell/shell.ts` and the modules it imports) by esbuild, which tsx
+ * brings: once per run, on first use, and kept in memory from then on.
+ */
+import { build, type Message } from 'esbuild';
+import { join } from 'node:path';
+import { errorMessage } from './binding/preview_binding';
+
+let built: Promise<string> | undefined;
+
+/** The shell's script as one classic script, to be inlined into its page. */
+export function shellScript(): Promise<string> {
+  built ??= buildShellScript().catch((error: unknown) => {
+    built = undefined;
+    throw new Error(`cannot build the preview shell's script (${buildError(error)})`);
+  });
+  return built;
+}
+
+/** esbuild's first error, where it is; or the error's own first line (a missing binary, say). */
+function buildError(error: unknown): string {
+  const first = (error as { errors?: readonly Message[] }).errors?.[0];
+  if (!first) return errorMessage(error);
+  return first.location ? `${first.location.file}:${first.location.line}: ${first.text}` : first.text;
+}
+
+async function buildShellScript(): Promise<string> {
+  const root = join(__dirname, '..', '..');
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [join(__dirname, 'shell', 'shell.ts')],
+    tsconfig: join(root, 'tsconfig.shell.json'),
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    charset: 'utf8',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
