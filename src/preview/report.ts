@@ -3,13 +3,9 @@
  * a table for standard error and the same as JSON for an operator's own CI.
  */
 import { writeFileSync } from 'node:fs';
-import type { PageRequestKind, PageRequestSummary } from '../webview/page_requests';
+import type { PageRequestSummary, UncountedKind } from '../webview/page_requests';
 
-/** A kind the engine cannot see, with the reason, so that the report says it is not counted. */
-export interface UncountedKind {
-  readonly kind: PageRequestKind;
-  readonly reason: string;
-}
+export type { UncountedKind } from '../webview/page_requests';
 
 /** The JSON document; its field names are stable. */
 export interface PageRequestReport {

@@ -89,13 +89,18 @@ export const pageRequestAnswers = Object.freeze({
   clientCertificate: { phone: 'cancelled: no certificate is offered' },
   httpAuth: { phone: 'cancelled: no credentials are sent and no sign-in dialog is shown' },
   formResubmission: { phone: 'not sent again: the page stays as it is' },
-  httpErrorStatus: { phone: 'shown as the server sent it; nothing is logged' },
-  loadFailed: { phone: 'the web view shows its error; one "WebView error: " line for codes -16 to -1' },
+  httpErrorStatus: { phone: 'an ordinary response: the page gets what the server sent; nothing is logged' },
+  loadFailed: {
+    phone: 'one "WebView error: " line for the codes -16 to -1; a page that fails to load shows the web view\'s error page',
+  },
   download: { phone: 'ignored: nothing is downloaded and nothing is shown' },
   fileChooser: { phone: 'answered with no files: nothing is chosen' },
-  permission: { phone: 'denied' },
+  permission: { phone: 'denied: nothing is granted' },
   geolocation: { phone: 'refused, and the refusal is not remembered' },
-  newWindow: { phone: 'no window opens (window.open returns null); the page stays' },
+  newWindow: {
+    phone: 'no window opens (window.open returns null); the page stays',
+    preview: 'window.open returns a window, closed at once before it loads anything',
+  },
   alert: {
     phone: 'the web view shows its own dialog',
     preview: 'with nobody at the window acknowledged at once; with a person, shown in the shell',

@@ -12,6 +12,12 @@ export type { PageRequestKind } from './answers';
 /** At most this many different details are kept per kind; the rest are only counted. */
 export const MAX_DETAILS = 10;
 
+/** A kind an engine does not see, and why; a report says it is not counted. */
+export interface UncountedKind {
+  readonly kind: PageRequestKind;
+  readonly reason: string;
+}
+
 export interface PageRequestSummary {
   readonly kind: PageRequestKind;
   readonly count: number;
