@@ -17,6 +17,16 @@ const KEPT_ADDRESSES = 2000;
 /** How many document responses' types are kept, for the downloads they turn into. */
 const KEPT_TYPES = 64;
 
+/**
+ * Whether a request is the browser's own rather than the page's: the desktop
+ * browser fetches each page's icon by itself (an "Other" request that nothing
+ * in the page started), which Android's web view does not do for an app that
+ * takes no icons.
+ */
+function isBrowsersOwn(p: Protocol.Network.RequestWillBeSentEvent): boolean {
+  return p.type === 'Other' && p.initiator.type === 'other';
+}
+
 const dialogKinds: Record<Protocol.Page.DialogType, PageRequestKind> = {
   alert: 'alert',
   confirm: 'confirm',
@@ -27,8 +37,8 @@ const dialogKinds: Record<Protocol.Page.DialogType, PageRequestKind> = {
 export class PageRequestRecording {
   /** Frame addresses by frame id, from every session of every page. */
   private readonly frames = new BoundedMap<string, string>(KEPT_ADDRESSES);
-  /** Addresses of requests under way, by session and request id. */
-  private readonly requests = new BoundedMap<string, string>(KEPT_ADDRESSES);
+  /** Requests under way, by session and request id: their address, and whether they are the browser's own. */
+  private readonly requests = new BoundedMap<string, { url: string; browsers: boolean }>(KEPT_ADDRESSES);
   /** MIME types of recent document responses, by address. */
   private readonly documentTypes = new BoundedMap<string, string>(KEPT_TYPES);
   private readonly uncounted = new Map<PageRequestKind, string>([
@@ -61,9 +71,13 @@ export class PageRequestRecording {
     session.on('Page.navigatedWithinDocument', (p) => this.frames.set(p.frameId, p.url));
     // A frame that moves to another renderer ("swap") keeps its address.
     session.on('Page.frameDetached', (p) => void (p.reason === 'remove' && this.frames.delete(p.frameId)));
-    session.on('Network.requestWillBeSent', (p) => this.requests.set(`${session.id}:${p.requestId}`, p.request.url));
+    session.on('Network.requestWillBeSent', (p) =>
+      this.requests.set(`${session.id}:${p.requestId}`, { url: p.request.url, browsers: isBrowsersOwn(p) }),
+    );
     session.on('Network.loadingFinished', (p) => this.requests.delete(`${session.id}:${p.requestId}`));
-    session.on('Network.responseReceived', (p) => this.response(p));
+    session.on('Network.responseReceived', (p) => {
+      if (this.requests.get(`${session.id}:${p.requestId}`)?.browsers !== true) this.response(p);
+    });
     session.on('Network.loadingFailed', (p) => this.loadingFailed(session, p));
     return watchPermissions(steps, this);
   }
@@ -96,7 +110,7 @@ export class PageRequestRecording {
     // Downloads of pages that are not the engine's are none of its business.
     if (this.frameAddress(p.frameId) === undefined) return;
     const type = this.documentTypes.get(p.url);
-    this.record('download', p.url, `${p.suggestedFilename} (${type ?? 'type not reported'})`);
+    this.record('download', p.url, `${p.suggestedFilename}; ${type ?? 'type not reported'}`);
   }
 
   /** A file chooser, answered with no files; its input's accepted types are read from the page's document. */
@@ -106,15 +120,17 @@ export class PageRequestRecording {
     if (p.backendNodeId !== undefined) {
       try {
         const { node } = await session.send('DOM.describeNode', { backendNodeId: p.backendNodeId });
-        const attributes = node.attributes ?? [];
-        const accept = attributes[attributes.indexOf('accept') + 1];
-        if (attributes.includes('accept') && accept) accepts = `accepts ${accept}`;
-        if (attributes.includes('webkitdirectory')) accepts = 'a folder';
+        // Attributes come as name, value, name, value, …
+        const flat = node.attributes ?? [];
+        const attributes = new Map(flat.flatMap((name, i) => (i % 2 === 0 ? [[name.toLowerCase(), flat[i + 1] ?? '']] : [])));
+        const accept = attributes.get('accept')?.trim();
+        if (accept) accepts = `accepts "${accept}"`;
+        if (attributes.has('webkitdirectory')) accepts = 'a folder';
       } catch {
         // The input is gone: its types are not known.
       }
     }
-    this.record('fileChooser', this.frameAddress(p.frameId), `${accepts}, ${many}`);
+    this.record('fileChooser', this.frameAddress(p.frameId), `${accepts}; ${many}`);
   }
 
   /** A new window, closed before it loaded anything; `address` is what it was opened for. */
@@ -142,11 +158,12 @@ export class PageRequestRecording {
    */
   private loadingFailed(session: PageSession, p: Protocol.Network.LoadingFailedEvent): void {
     const key = `${session.id}:${p.requestId}`;
-    const url = this.requests.get(key);
+    const request = this.requests.get(key);
     this.requests.delete(key);
+    if (request?.browsers === true) return;
     const name = p.errorText.startsWith('net::ERR_') ? p.errorText.slice('net::ERR_'.length) : '';
     if (p.canceled === true || name === 'ABORTED' || name.startsWith('CERT_')) return;
     const logged = reportedLoadFailure(p) !== undefined;
-    this.record('loadFailed', url, `${p.errorText}, ${logged ? 'a "WebView error:" line' : 'not logged'}`);
+    this.record('loadFailed', request?.url, `${p.errorText}, ${logged ? 'a "WebView error:" line' : 'not logged'}`);
   }
 }
