@@ -51,6 +51,7 @@ before(async () => {
       res.end(`<p>private</p><img src="/missing.png?sig=secret-sig">
         <a id="in" href="http://user:secret-pw@${req.headers.host}/members?next=secret-next">members</a>`);
     },
+    '/located': html('<script>navigator.geolocation.getCurrentPosition(() => {}, () => {});</script><img src="/gone.png">'),
     '/members': (_req, res) => {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/html' });
       res.end('<p>members only</p>');
@@ -265,24 +266,27 @@ describe('the report of what the pages ask', () => {
   });
 });
 
-function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+/** Starts `npm start` (the preview's command line) with no display, so that it runs headless or on the served address. */
+function startCli(args: string[]) {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), ...args], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const run = { child, stdout: '', stderr: '', code: undefined as number | null | undefined };
+  child.stdout.on('data', (c: Buffer) => (run.stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (run.stderr += c.toString()));
+  const ended = new Promise<typeof run>((resolve) => child.on('close', (code) => resolve(Object.assign(run, { code }))));
+  return { run, ended };
 }
 
-describe('npm start -- --screenshot FILE --report FILE', () => {
-  it('prints the table on standard error when the run ends and writes the same as JSON', async () => {
+describe('npm start -- --report', () => {
+  it('with --screenshot: prints the table on standard error when the run ends and writes the same as JSON', async () => {
     const file = join(dir, 'report.json');
-    const run = await runCli(['--url', site.url('/asking?token=secret-token'), '--screenshot', join(dir, 'shot.png'), '--report', file]);
+    const run = await startCli(['--url', site.url('/asking?token=secret-token'), '--screenshot', join(dir, 'shot.png'), '--report', file]).ended;
     assert.equal(run.code, 0, run.stderr);
     const report = JSON.parse(readFileSync(file, 'utf8')) as PageRequestReport;
     assert.equal(report.format, 'quillora-page-requests/1');
@@ -303,9 +307,21 @@ describe('npm start -- --screenshot FILE --report FILE', () => {
     const lines = run.stderr.trimEnd().split('\n');
     assert.ok(lines.every((line) => line.startsWith('Preview: ')), run.stderr);
     const table = lines.slice(lines.findIndex((line) => line.includes('asked of the web view')));
-    assert.ok(lines.findIndex((line) => line.includes('wrote ') && line.endsWith('shot.png')) < lines.indexOf(table[0]!));
+    const shot = lines.findIndex((line) => line.includes('wrote ') && line.endsWith('shot.png'));
+    assert.ok(shot >= 0 && shot < lines.indexOf(table[0]!), run.stderr);
     const expected = reportLines(report).map((line) => `Preview: ${line}`);
     assert.deepEqual(table, [...expected, `Preview: wrote the report to ${file}`]);
     assert.match(table.find((line) => line.includes(' alert '))!, /alert\s+1\s+http:\/\/127\.0\.0\.1:\d+\/asking\s/);
+  });
+
+  it('on the served address: prints the table when a signal stops the run', async () => {
+    const { run, ended } = startCli(['--url', site.url('/located'), '--report']);
+    await until('the page to load', () => site.count('/gone.png') === 1, 20_000);
+    await sleep(300);
+    run.child.kill('SIGTERM');
+    const { code, stderr } = await ended;
+    assert.equal(code, 143, stderr);
+    assert.match(stderr, /^Preview: geolocation\s+1\s+http:\/\/127\.0\.0\.1:\d+\/located \(getCurrentPosition\)\s/m);
+    assert.match(stderr, /^Preview: httpErrorStatus\s+1\s/m);
   });
 });
