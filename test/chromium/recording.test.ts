@@ -6,12 +6,19 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { FullscreenWatch } from '../../src/webview/chromium/fullscreen_watch';
+import { PageEvents } from '../../src/webview/chromium/page_events';
+import { PageRecovery } from '../../src/webview/chromium/page_recovery';
+import { createPage } from '../../src/webview/chromium/page_setup';
 import { SetupSteps } from '../../src/webview/chromium/page_target';
 import { askingFunctions } from '../../src/webview/chromium/permission_watch';
 import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
 import { PageRequestRecording } from '../../src/webview/chromium/recording';
+import type { ViewReports } from '../../src/webview/chromium/reports';
+import { RequestInterception } from '../../src/webview/chromium/request_interception';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
 import { PageRequestRecorder } from '../../src/webview/page_requests';
-import { fakePage, settle, type FakeCdp } from './fake_cdp';
+import { FakeCdp, fakePage, settle } from './fake_cdp';
 
 function watched() {
   const { cdp, page } = fakePage();
@@ -45,7 +52,51 @@ const pauseAt = (scriptId: string, hitBreakpoints?: string[]) => ({
 });
 
 describe("the engine's recording of what pages ask", () => {
-  it('sets the permission breakpoints in a new document before it runs, records calls where they come from, and lets every pause go on at once', async () => {
+  it("puts the permission watch in place before a new page runs, and nothing of it without a recorder", async () => {
+    const reports: ViewReports = {
+      viewId: 1,
+      isDisposed: () => false,
+      events: { pageStarted() {}, pageFinished() {}, loadFailed() {}, showCustomView() {}, hideCustomView() {} },
+      emit() {},
+      failed() {},
+    };
+    for (const recording of [new PageRequestRecording(new PageRequestRecorder()), undefined]) {
+      const cdp = new FakeCdp();
+      await createPage({
+        link: {
+          connection: cdp,
+          createPage: async () => 'T1',
+          attach: async () => ({ sessionId: 'S1', held: true }),
+          permissionsDenied: Promise.resolve(),
+        },
+        answers: {
+          interception: new RequestInterception(recording),
+          pageEvents: new PageEvents(reports, new PageRecovery(), () => undefined),
+          dialogHandler: () => undefined,
+          ...(recording ? { recording } : {}),
+        },
+        fullscreen: new FullscreenWatch(reports, {} as ChromiumWebViewHandle, async () => undefined),
+        size: () => ({ width: 320, height: 480, deviceScaleFactor: 1 }),
+        settings: () => ({ javaScriptEnabled: undefined, backgroundColor: undefined }),
+        attached: () => undefined,
+        failed: () => undefined,
+      });
+      const methods = cdp.methods('S1');
+      const watchScripts = cdp
+        .requests('S1', 'Page.addScriptToEvaluateOnNewDocument')
+        .filter((r) => String(r.params.source).includes('debugger;'));
+      if (recording) {
+        const letGo = methods.indexOf('Runtime.runIfWaitingForDebugger');
+        assert.ok(methods.indexOf('Debugger.enable') >= 0 && methods.indexOf('Debugger.enable') < letGo);
+        assert.equal(watchScripts.length, 1);
+        assert.ok(cdp.sent.indexOf(watchScripts[0]!) < cdp.sent.indexOf(cdp.requests('S1', 'Runtime.runIfWaitingForDebugger')[0]!));
+      } else {
+        assert.deepEqual([methods.filter((m) => m.startsWith('Debugger.')), watchScripts], [[], []]);
+      }
+    }
+  });
+
+  it('sets the permission breakpoints in a new document before it runs, records calls where they come from, lets every pause go on', async () => {
     const { cdp, recording, setUp, emit, rows } = watched();
     assert.deepEqual(cdp.methods('S1'), ['Debugger.enable', 'Page.addScriptToEvaluateOnNewDocument']);
     await Promise.all(setUp);

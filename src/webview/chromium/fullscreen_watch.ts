@@ -39,7 +39,10 @@ interface Shown {
 export class FullscreenWatch {
   private shown: Shown | undefined;
 
-  /** `evaluate` runs an expression in the live page once it is set up; `entering`, if given, is told each time the page enters full screen. */
+  /**
+   * `evaluate` runs an expression in the live page once it is set up;
+   * `entering`, if given, is told each time the page enters full screen.
+   */
   constructor(
     private readonly reports: ViewReports,
     private readonly webView: ChromiumWebViewHandle,
