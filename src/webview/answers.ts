@@ -98,8 +98,8 @@ export const pageRequestAnswers = Object.freeze({
   permission: { phone: 'denied: nothing is granted' },
   geolocation: { phone: 'refused, and the refusal is not remembered' },
   newWindow: {
-    phone: 'no window opens (window.open returns null); the page stays',
-    preview: 'window.open returns a window, closed at once before it loads anything',
+    phone: 'no window opens (the app creates none); the page stays',
+    preview: 'window.open gives the page a window, closed at once before it loads anything',
   },
   alert: {
     phone: 'the web view shows its own dialog',
