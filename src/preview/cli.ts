@@ -102,6 +102,7 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
     let shell: 'headless' | 'window' | 'served' = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
     if (shell === 'served') say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
 
+    if (recorder) say('recording what the pages ask of the web view; the report follows when the run ends');
     const start = (mode: typeof shell) => {
       starting = withProgress(
         'starting Chromium',
