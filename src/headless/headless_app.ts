@@ -6,6 +6,7 @@ import { main } from '../main';
 import { installBinding, type ToolkitBinding } from '../toolkit/binding';
 import { MemoryBinding } from '../toolkit/memory/memory_binding';
 import { installWebViewEngine } from '../webview/engine';
+import type { PageRequestRecorder } from '../webview/page_requests';
 import { launchChromium, type ChromiumBrowser, type LaunchOptions } from '../webview/chromium/browser';
 import {
   ChromiumWebViewEngine,
@@ -24,6 +25,8 @@ export interface HeadlessAppOptions<B extends ToolkitBinding> {
   /** The toolkit binding; by default a new in-memory binding that draws frames on its own. */
   readonly binding?: B;
   readonly viewport?: { readonly width: number; readonly height: number; readonly deviceScaleFactor?: number };
+  /** Records what the pages ask of the web view (see the engine's `recorder`); nothing is recorded without it. */
+  readonly recorder?: PageRequestRecorder;
 }
 
 export interface HeadlessApp<B extends ToolkitBinding> {
@@ -67,6 +70,7 @@ export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>
       ...DEFAULT_VIEWPORT,
       ...(options.viewport ?? {}),
     },
+    ...(options.recorder ? { recorder: options.recorder } : {}),
   });
 
   const events: EngineEvent[] = [];

@@ -2,7 +2,17 @@
 import { startHeadlessApp } from '../headless/headless_app';
 import type { AppRunner } from './preview';
 
-export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport }) => {
-  const app = await startHeadlessApp({ startUrl, browser, binding, viewport: { ...viewport, deviceScaleFactor: 1 } });
-  return { ownsTarget: (targetId) => app.engine.ownsTarget(targetId), close: () => app.close() };
+export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder }) => {
+  const app = await startHeadlessApp({
+    startUrl,
+    browser,
+    binding,
+    viewport: { ...viewport, deviceScaleFactor: 1 },
+    ...(recorder ? { recorder } : {}),
+  });
+  return {
+    ownsTarget: (targetId) => app.engine.ownsTarget(targetId),
+    notCounted: () => app.engine.recording?.notCounted() ?? [],
+    close: () => app.close(),
+  };
 };

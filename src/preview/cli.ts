@@ -6,11 +6,13 @@
 import { writeFile } from 'node:fs/promises';
 import { PLACEHOLDER_START_ADDRESS, builtInStartAddress } from '../core/start_address';
 import { describeError, errorMessage, type PreviewOutput } from './binding/preview_binding';
+import { PageRequestRecorder, reportAddress } from '../webview/page_requests';
 import { runAppOnEngine } from './app_runner';
 import { makeLoopbackCertificate } from './cert';
 import { startDemoSite, type DemoSite } from './demo/demo_site';
 import { parseCommand, QUIET_MS, stacksWanted, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
+import { buildReport, reportLines, writeReportFile } from './report';
 import { Stopping } from './stopping';
 
 // A reader that went away (a closed pipe) ends nothing: the run goes on, and closes properly.
@@ -31,6 +33,24 @@ const output: PreviewOutput = {
 const say = (text: string) => output.error(text);
 
 const stopping = new Stopping(say);
+
+/** Set when the report's file could not be written: a run that went well then ends with status 1. */
+let reportUnwritten = false;
+
+/** Prints the report of what the pages asked, and writes it to the command's file if it names one. */
+function report(command: PreviewCommand, startUrl: string, recorder: PageRequestRecorder, preview: Preview): void {
+  const built = buildReport(reportAddress(startUrl), recorder.summaries(), preview.notCounted());
+  say(reportLines(built).join('\n'));
+  const file = command.reportFile;
+  if (file === undefined) return;
+  try {
+    writeReportFile(file, built);
+    say(`wrote the report to ${file}`);
+  } catch (error) {
+    reportUnwritten = true;
+    say(`cannot write the report to "${file}" (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`);
+  }
+}
 
 function hasDisplay(): boolean {
   return !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
@@ -58,9 +78,12 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
   let demo: DemoSite | undefined;
   let preview: Preview | undefined;
   let starting: Promise<Preview> | undefined;
+  const recorder = command.report ? new PageRequestRecorder() : undefined;
   const shutdown = async () => {
     // From here on the browsers going away is the shut-down's doing.
     stopping.stop(stopping.code ?? 1);
+    // What the pages asked until now; nothing they do while the browsers close belongs to the run.
+    if (recorder && preview) report(command, startUrl, recorder, preview);
     // A preview still starting is closed as soon as it is there.
     const started = preview ?? (await starting?.catch(() => undefined));
     await started?.close();
@@ -79,10 +102,19 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
     let shell: 'headless' | 'window' | 'served' = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
     if (shell === 'served') say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
 
+    if (recorder) say('recording what the pages ask of the web view; the report follows when the run ends');
     const start = (mode: typeof shell) => {
       starting = withProgress(
         'starting Chromium',
-        startPreview({ startUrl, shell: mode, trustedCertificatesPem: trusted, output, runApp: runAppOnEngine, stacks }),
+        startPreview({
+          startUrl,
+          shell: mode,
+          trustedCertificatesPem: trusted,
+          output,
+          runApp: runAppOnEngine,
+          stacks,
+          ...(recorder ? { recorder } : {}),
+        }),
       );
       return unlessStopped(starting);
     };
@@ -175,7 +207,8 @@ async function cli(argv: readonly string[]): Promise<number> {
   // Nothing the preview does not expect ends it with a stack trace: one line, then the same shut-down.
   process.on('uncaughtException', failed);
   process.on('unhandledRejection', failed);
-  return run(command, stacks);
+  const code = await run(command, stacks);
+  return code === 0 && reportUnwritten ? 1 : code;
 }
 
 cli(process.argv.slice(2)).then(

@@ -20,6 +20,10 @@ export interface PreviewCommand {
   readonly atPageFinished: boolean;
   /** One extra certificate (PEM) the browser trusts for this run. */
   readonly trustedCertificatePem?: string;
+  /** Record what the pages ask of the web view, and report it when the run ends. */
+  readonly report: boolean;
+  /** With `report`: also write the report as JSON here. */
+  readonly reportFile?: string;
 }
 
 export type Command = PreviewCommand | { readonly kind: 'help' };
@@ -43,6 +47,10 @@ Options:
   --wait-ms N          with --screenshot: wait at most N ms in all (default ${DEFAULT_WAIT_MS})
   --at-page-finished   with --screenshot: take it as soon as the first page has finished loading
   --trust-cert FILE    trust this one certificate (PEM) for this run, for local HTTPS testing
+  --report [FILE]      record what the pages ask of the web view that meets one of the app's fixed
+                       answers (permissions, location, downloads, file inputs, new windows, sign-in,
+                       dialogs, failed loads, error statuses, …); when the run ends, print a table
+                       of it with what the app answers on the phone, and write it as JSON to FILE
   --help               show this text
 
 While the app has the built-in placeholder address, the preview shows a bundled demo site over
@@ -75,11 +83,11 @@ export function checkStartUrl(text: string): string {
   );
 }
 
-/** Checks, before anything starts, that a screenshot can be written to `file`. */
-function checkScreenshotFile(file: string): string {
+/** Checks, before anything starts, that the file `option` names can be written. */
+function checkWritableFile(option: string, file: string): string {
   const path = resolve(file);
   const refuse = (why: string): never => {
-    throw new UsageError(`--screenshot: cannot write "${file}" (${why})`);
+    throw new UsageError(`${option}: cannot write "${file}" (${why})`);
   };
   let existing;
   try {
@@ -146,6 +154,8 @@ export function parseCommand(argv: readonly string[]): Command {
   let waitMs: number | undefined;
   let atPageFinished = false;
   let trustedCertificatePem: string | undefined;
+  let report = false;
+  let reportFile: string | undefined;
   const seen = new Set<string>();
 
   for (let i = 0; i < argv.length; i++) {
@@ -160,7 +170,7 @@ export function parseCommand(argv: readonly string[]): Command {
       i++;
       return value;
     };
-    if (['--url', '--screenshot', '--wait-ms', '--trust-cert', '--at-page-finished'].includes(name)) {
+    if (['--url', '--screenshot', '--wait-ms', '--trust-cert', '--at-page-finished', '--report'].includes(name)) {
       if (seen.has(name)) throw new UsageError(`${name} is given more than once`);
       seen.add(name);
     }
@@ -171,8 +181,17 @@ export function parseCommand(argv: readonly string[]): Command {
       case '--screenshot':
         screenshot = takeValue();
         if (screenshot === '') throw new UsageError('--screenshot needs a file name');
-        checkScreenshotFile(screenshot);
+        checkWritableFile('--screenshot', screenshot);
         break;
+      case '--report': {
+        report = true;
+        // The file is optional: a next argument that is not an option is it.
+        const next = argv[i + 1];
+        const value = eq > 0 ? arg.slice(eq + 1) : next !== undefined && !next.startsWith('-') ? argv[++i]! : undefined;
+        if (value === '') throw new UsageError('--report= needs a file name');
+        if (value !== undefined) reportFile = checkWritableFile('--report', value);
+        break;
+      }
       case '--at-page-finished':
         if (eq > 0) throw new UsageError('--at-page-finished takes no value');
         atPageFinished = true;
@@ -196,10 +215,15 @@ export function parseCommand(argv: readonly string[]): Command {
   }
   if (waitMs !== undefined && screenshot === undefined) throw new UsageError('--wait-ms only applies with --screenshot');
   if (atPageFinished && screenshot === undefined) throw new UsageError('--at-page-finished only applies with --screenshot');
+  if (reportFile !== undefined && screenshot !== undefined && resolve(reportFile) === resolve(screenshot)) {
+    throw new UsageError('--report and --screenshot name the same file');
+  }
   return {
     kind: 'run',
     waitMs: waitMs ?? DEFAULT_WAIT_MS,
     atPageFinished,
+    report,
+    ...(reportFile === undefined ? {} : { reportFile }),
     ...(url === undefined ? {} : { url }),
     ...(screenshot === undefined ? {} : { screenshot }),
     ...(trustedCertificatePem === undefined ? {} : { trustedCertificatePem }),

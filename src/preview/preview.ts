@@ -9,6 +9,7 @@
 import CDP from 'chrome-remote-interface';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
 import type { CdpParams, CdpSession } from '../webview/chromium/view';
+import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';
 import { startShellServer, type ShellServer } from './shell_server';
@@ -23,11 +24,15 @@ export type AppRunner = (options: {
   readonly browser: ChromiumBrowser;
   readonly binding: PreviewBinding;
   readonly viewport: { readonly width: number; readonly height: number };
+  /** Records what the pages ask of the web view; without it nothing is recorded. */
+  readonly recorder?: PageRequestRecorder;
 }) => Promise<RunningApp>;
 
 export interface RunningApp {
   /** Whether the engine created this page target for one of its web views. */
   ownsTarget(targetId: string): boolean;
+  /** The kinds of page requests the engine does not count, and why (with a recorder). */
+  notCounted(): readonly UncountedKind[];
   close(): Promise<void>;
 }
 
@@ -41,6 +46,8 @@ export interface PreviewOptions {
   readonly screen?: { readonly width: number; readonly height: number };
   /** Errors the app reports come with their stacks. */
   readonly stacks?: boolean;
+  /** Records what the pages ask of the web view, for a report. */
+  readonly recorder?: PageRequestRecorder;
 }
 
 export interface Preview {
@@ -53,6 +60,8 @@ export interface Preview {
   readonly windowBrowser: ChromiumBrowser | undefined;
   /** Resolves when the app first shows no progress indicator, i.e. its first page has finished. */
   readonly firstPageFinished: Promise<Scene>;
+  /** The kinds of page requests the engine does not count, and why (when recording). */
+  notCounted(): readonly UncountedKind[];
   /** A PNG of the whole app screen (headless shells only), once a frame of what each web view shows now is drawn. */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
@@ -126,7 +135,15 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     };
     const shellUrl = shellServer.url;
     const started = await Promise.allSettled([
-      options.runApp({ startUrl: options.startUrl, browser: engineBrowser, binding, viewport }).then((a) => (app = a)),
+      options
+        .runApp({
+          startUrl: options.startUrl,
+          browser: engineBrowser,
+          binding,
+          viewport,
+          ...(options.recorder ? { recorder: options.recorder } : {}),
+        })
+        .then((a) => (app = a)),
       options.shell === 'headless'
         ? openHeadlessShell(engineBrowser, shellUrl, screen).then((p) => (shellPage = p))
         : Promise.resolve(),
@@ -151,6 +168,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       shellPage,
       windowBrowser,
       firstPageFinished,
+      notCounted: () => runningApp.notCounted(),
       async screenshot() {
         if (!shellPage) throw new Error('Only a headless preview can take screenshots');
         await binding.whenRendered(binding.currentRevision);

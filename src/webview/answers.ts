@@ -69,3 +69,55 @@ export const fileChooserAnswer: readonly string[] = Object.freeze([]);
 
 /** Location is refused, and the refusal is not remembered. */
 export const geolocationAnswer = Object.freeze({ allow: false, retain: false });
+
+/**
+ * Every kind of request a page can raise that meets one of the fixed answers,
+ * with what the app answers on the phone and, where the desktop preview's
+ * answer differs, the preview's. Kinds whose answer is to carry on as usual
+ * (navigations, page events, progress, scrolling, console messages) are not
+ * listed.
+ */
+export interface PageRequestAnswer {
+  /** What the app answers on the phone. */
+  readonly phone: string;
+  /** Where the desktop preview answers differently, how. */
+  readonly preview?: string;
+}
+
+export const pageRequestAnswers = Object.freeze({
+  certificateError: { phone: 'cancelled: the load is abandoned, no prompt is shown' },
+  clientCertificate: { phone: 'cancelled: no certificate is offered' },
+  httpAuth: { phone: 'cancelled: no credentials are sent and no sign-in dialog is shown' },
+  formResubmission: { phone: 'not sent again: the page stays as it is' },
+  httpErrorStatus: { phone: 'an ordinary response: the page gets what the server sent; nothing is logged' },
+  loadFailed: {
+    phone: 'one "WebView error: " line for the codes -16 to -1; a page that fails to load shows the web view\'s error page',
+  },
+  download: { phone: 'ignored: nothing is downloaded and nothing is shown' },
+  fileChooser: { phone: 'answered with no files: nothing is chosen' },
+  permission: { phone: 'denied: nothing is granted' },
+  geolocation: { phone: 'refused, and the refusal is not remembered' },
+  newWindow: {
+    phone: 'no window opens (the app creates none); the page stays',
+    preview: 'window.open gives the page a window, closed at once before it loads anything',
+  },
+  alert: {
+    phone: 'the web view shows its own dialog',
+    preview: 'with nobody at the window acknowledged at once; with a person, shown in the shell',
+  },
+  confirm: {
+    phone: 'the web view shows its own dialog',
+    preview: 'with nobody at the window answered false (Cancel); with a person, shown in the shell',
+  },
+  prompt: {
+    phone: 'the web view shows its own dialog',
+    preview: 'with nobody at the window answered with an empty text; with a person, shown in the shell',
+  },
+  beforeUnload: {
+    phone: 'the web view shows its own leave-page dialog',
+    preview: 'the page is always let go',
+  },
+  fullscreen: { phone: 'shown on a full-screen page of its own; back closes it' },
+} satisfies Record<string, PageRequestAnswer>);
+
+export type PageRequestKind = keyof typeof pageRequestAnswers;

@@ -45,6 +45,30 @@ describe('the command line', () => {
     refused(['--screenshot', shot, '--at-page-finished=yes'], /takes no value/);
   });
 
+  it('takes the report with or without its file, checks the file before anything starts, and keeps it apart from the screenshot', () => {
+    const file = join(dir, 'report.json');
+    const shot = join(dir, 'shot.png');
+    for (const [argv, reportFile] of [
+      [['--report'], undefined],
+      [['--report', file], file],
+      [[`--report=${file}`], file],
+      [['--report', '--screenshot', shot], undefined],
+    ] as const) {
+      const command = parseCommand(argv) as { report: boolean; reportFile?: string };
+      assert.deepEqual([command.report, command.reportFile], [true, reportFile], argv.join(' '));
+    }
+    assert.equal((parseCommand([]) as { report: boolean }).report, false);
+    for (const [argv, why] of [
+      [['--report', join(dir, 'missing', 'report.json')], /^--report: cannot write .*folder does not exist/],
+      [['--report', dir], /^--report: cannot write .*it is a folder/],
+      [['--report='], /needs a file name/],
+      [['--screenshot', shot, '--report', shot], /same file/],
+      [['--report', '--report'], /more than once/],
+    ] as const) {
+      refused([...argv], why);
+    }
+  });
+
   it('reads the debug setting for stacks, and refuses a value it does not know in one line', () => {
     for (const [value, wanted] of [[undefined, false], ['', false], ['0', false], ['1', true]] as const) {
       assert.equal(stacksWanted(value === undefined ? {} : { QUILLORA_DEBUG: value }), wanted, String(value));

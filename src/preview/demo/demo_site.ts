@@ -1,14 +1,17 @@
 /**
  * The bundled demo site the preview shows while the app still carries the
  * placeholder start address: one page that tries every behaviour of the web
- * view (redirect, form post, failed and missing resources, a 404, a download,
- * a file input, camera and location requests, the three dialogs, full screen),
- * served over HTTPS on loopback with a certificate made for the run.
+ * view (redirect, form post, failed and missing resources, a 404, an HTTP
+ * sign-in, a certificate error, a download, a file input, a new window,
+ * camera and location requests, the three dialogs, full screen), served over
+ * HTTPS on loopback with a certificate made for the run. The certificate
+ * error comes from a second server on loopback, whose certificate, made for
+ * the run too, nobody trusts.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { LoopbackCertificate } from '../cert';
+import { makeLoopbackCertificate, type LoopbackCertificate } from '../cert';
 
 export interface DemoSite {
   /** e.g. https://127.0.0.1:40123/ */
@@ -49,7 +52,7 @@ function page(title: string, body: string, script = ''): string {
 <body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
 }
 
-const indexPage = page(
+const indexPage = (untrustedOrigin: string) => page(
   'Quillora demo',
   `<header><h1>Quillora demo</h1><p>A local test site: each card tries one thing a page can ask of the web view.</p></header>
 <main>
@@ -61,9 +64,12 @@ const indexPage = page(
 <section><h2>Images</h2><p>One image loads, one is missing (404, nothing logged), one has a host that does not resolve (one "WebView error" line).</p>
 <img alt="loaded" src="${pixel}"> <img alt="missing" src="/missing.png" width="24" height="24"> <img alt="unresolvable" src="https://missing.invalid/picture.png" width="24" height="24"></section>
 <section><h2>Not found</h2><p>A page answered with 404: the web view shows it, nothing is logged.</p><a class="button" href="/not-found">Open a missing page</a></section>
+<section><h2>HTTP sign-in</h2><p>A page behind HTTP sign-in: no sign-in dialog, no credentials; the server's 401 page shows.</p><a class="button" href="/members">Open a members' page</a></section>
+<section><h2>Certificate error</h2><p>An image from a server whose certificate nobody trusts: it is not loaded, and no prompt shows.</p><button id="untrusted">Load the image</button> <span id="untrusted-image"></span></section>
 <section><h2>Slow page</h2><p>Takes three seconds; the indicator shows meanwhile.</p><a class="button" href="/slow">Open a slow page</a></section>
 <section><h2>Download</h2><p>A file sent as an attachment: nothing visible happens.</p><a class="button" href="/download/quillora-demo.txt">Download a file</a></section>
-<section><h2>File input</h2><p>The chooser is answered with no files.</p><input type="file" id="file"><output id="file-result"></output></section>
+<section><h2>File input</h2><p>The chooser is answered with no files.</p><input type="file" id="file" accept="image/*,.pdf"><output id="file-result"></output></section>
+<section><h2>New window</h2><p>A sign-in window opened with window.open: no window opens, and the page stays.</p><button id="popup">Open a sign-in window</button></section>
 <section><h2>Camera and location</h2><p>Both are refused.</p><button id="camera">Ask for the camera</button><button id="location">Ask for the location</button><output id="permission-result"></output></section>
 <section><h2>Dialogs</h2><p>In the preview window you answer them; headless runs give the fixed answers.</p>
 <button id="alert">Alert</button><button id="confirm">Confirm</button><button id="prompt">Prompt</button><output id="dialog-result"></output></section>
@@ -73,6 +79,13 @@ const indexPage = page(
   `
 const $ = (id) => document.getElementById(id);
 const say = (id, text) => { $(id).textContent = text; };
+$('untrusted').addEventListener('click', () => {
+  const img = new Image(24, 24);
+  img.alt = 'untrusted';
+  img.src = ${JSON.stringify(`${untrustedOrigin}/picture.png`)};
+  $('untrusted-image').replaceChildren(img);
+});
+$('popup').addEventListener('click', () => void window.open('/sign-in', 'sign-in', 'popup,width=400,height=600'));
 $('file').addEventListener('change', (e) => say('file-result', e.target.files.length + ' file(s) chosen'));
 $('file').addEventListener('cancel', () => say('file-result', 'Nothing chosen'));
 $('camera').addEventListener('click', async () => {
@@ -105,6 +118,13 @@ const redirectedPage = page(
   `<header><h1>Redirected</h1><p>This page was reached through a 302 redirect.</p></header><main><section><a class="button" href="/">Back to the demo</a></section></main>`,
 );
 
+const membersPage = page(
+  'Sign-in needed',
+  `<header><h1>401</h1><p>This page needs an HTTP sign-in, which was cancelled: the server's own answer shows.</p></header><main><section><a class="button" href="/">Back to the demo</a></section></main>`,
+);
+
+const signInPage = page('Sign in', `<header><h1>Sign in</h1><p>A sign-in window of the demo.</p></header>`);
+
 const notFoundPage = page(
   'Not found',
   `<header><h1>404</h1><p>This page does not exist. The server said so with status 404.</p></header><main><section><a class="button" href="/">Back to the demo</a></section></main>`,
@@ -130,7 +150,7 @@ function formResult(body: string): string {
   );
 }
 
-function handle(req: IncomingMessage, res: ServerResponse): void {
+function handle(untrustedOrigin: string, req: IncomingMessage, res: ServerResponse): void {
   const path = (req.url ?? '/').split('?')[0];
   const html = (status: number, body: string) => {
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -144,7 +164,17 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   }
   switch (path) {
     case '/':
-      return html(200, indexPage);
+      return html(200, indexPage(untrustedOrigin));
+    case '/members':
+      res.writeHead(401, {
+        'www-authenticate': 'Basic realm="Quillora demo members"',
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(membersPage);
+      return;
+    case '/sign-in':
+      return html(200, signInPage);
     case '/redirect':
       res.writeHead(302, { location: '/redirected', 'cache-control': 'no-store' });
       res.end();
@@ -171,23 +201,45 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-/** Serves the demo on 127.0.0.1 (HTTPS when given a certificate, which is how the preview runs it). */
-export async function startDemoSite(certificate?: LoopbackCertificate): Promise<DemoSite> {
-  const server = certificate ? createHttpsServer({ cert: certificate.cert, key: certificate.key }, handle) : createServer(handle);
-  await new Promise<void>((resolve, reject) => {
+/** Listens on 127.0.0.1 at a port of the system's choosing; resolves with the port. */
+function listen(server: Server): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', reject);
-      resolve();
+      resolve((server.address() as AddressInfo).port);
     });
   });
-  const { port } = server.address() as AddressInfo;
+}
+
+function closed(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Serves the demo on 127.0.0.1 (HTTPS when given a certificate, which is how the preview runs it). */
+export async function startDemoSite(certificate?: LoopbackCertificate): Promise<DemoSite> {
+  // The server nobody trusts: its certificate is made here and given to no browser.
+  const stranger = await makeLoopbackCertificate();
+  const untrusted = createHttpsServer({ cert: stranger.cert, key: stranger.key }, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg"/>');
+  });
+  const untrustedOrigin = `https://127.0.0.1:${await listen(untrusted)}`;
+  const handler = (req: IncomingMessage, res: ServerResponse) => handle(untrustedOrigin, req, res);
+  const server = certificate ? createHttpsServer({ cert: certificate.cert, key: certificate.key }, handler) : createServer(handler);
+  let port: number;
+  try {
+    port = await listen(server);
+  } catch (error) {
+    await closed(untrusted);
+    throw error;
+  }
   return {
     url: `${certificate ? 'https' : 'http'}://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all([closed(server), closed(untrusted)]);
+    },
   };
 }

@@ -5,7 +5,8 @@
  */
 import { CdpConnection } from './cdp';
 import { closeNewWindow } from './new_windows';
-import { command, listenAll, type Protocol } from './protocol';
+import { command, listen, listenAll, type Protocol } from './protocol';
+import type { PageRequestRecording } from './recording';
 import type { FailureReporter } from './reports';
 
 const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
@@ -34,6 +35,7 @@ export class BrowserLink {
     /** The engine's own browser context; undefined for the browser's default one. */
     readonly browserContextId: string | undefined,
     private readonly failed: FailureReporter,
+    private readonly recording: PageRequestRecording | undefined,
   ) {
     // Every page target that opens is held before it loads anything: pages that a web view
     // opens as new windows are closed, the engine's own pages are let go by their web view once
@@ -41,16 +43,26 @@ export class BrowserLink {
     listenAll(connection, 'Target.attachedToTarget', (params, parentSessionId) => {
       if (parentSessionId === undefined) this.onPageAttached(params);
     });
+    if (recording) listen(connection, undefined, 'Browser.downloadWillBegin', (p) => recording.download(p));
   }
 
-  /** Connects to the browser and sets the link up; `ownBrowserContext` keeps the engine's pages in a context of their own. */
-  static async open(browserWsEndpoint: string, ownBrowserContext: boolean, failed: FailureReporter): Promise<BrowserLink> {
+  /**
+   * Connects to the browser and sets the link up; `ownBrowserContext` keeps
+   * the engine's pages in a context of their own, and `recording`, if given,
+   * is told of the downloads denied and the new windows closed.
+   */
+  static async open(
+    browserWsEndpoint: string,
+    ownBrowserContext: boolean,
+    failed: FailureReporter,
+    recording?: PageRequestRecording,
+  ): Promise<BrowserLink> {
     const connection = await CdpConnection.connect(browserWsEndpoint);
     let browserContextId: string | undefined;
     if (ownBrowserContext) {
       ({ browserContextId } = await command(connection, undefined, 'Target.createBrowserContext', { disposeOnDetach: true }));
     }
-    const link = new BrowserLink(connection, browserContextId, failed);
+    const link = new BrowserLink(connection, browserContextId, failed, recording);
     await link.setUp();
     return link;
   }
@@ -84,7 +96,14 @@ export class BrowserLink {
           return false;
         },
       ),
-      step(command(connection, undefined, 'Browser.setDownloadBehavior', { behavior: 'deny', ...context })),
+      // Denied downloads are reported only to be recorded; they stay denied.
+      step(
+        command(connection, undefined, 'Browser.setDownloadBehavior', {
+          behavior: 'deny',
+          ...(this.recording ? { eventsEnabled: true } : {}),
+          ...context,
+        }),
+      ),
       // Target discovery brings the browser's report of a crashed page, with how its renderer ended.
       step(command(connection, undefined, 'Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] })),
     ]);
@@ -156,7 +175,11 @@ export class BrowserLink {
     // Only new targets are held; sessions attached on purpose (ours and other clients') are not.
     if (params.waitingForDebugger !== true) return;
     if (info.openerId !== undefined && this.targets.has(info.openerId)) {
-      closeNewWindow(this.connection, sessionId, info.targetId);
+      const { recording } = this;
+      const opener = info.openerFrameId ?? info.openerId;
+      closeNewWindow(this.connection, sessionId, info.targetId, (first) =>
+        recording?.newWindow(opener, first ?? (info.url !== '' && info.url !== 'about:blank' ? info.url : undefined)),
+      );
       return;
     }
     if (this.browserContextId !== undefined && info.browserContextId === this.browserContextId) {

@@ -6,11 +6,22 @@
 import { fixedDialogAnswer, type JavaScriptDialog } from '../answers';
 import type { PageSession } from './page_target';
 import type { Protocol } from './protocol';
+import type { PageRequestRecording } from './recording';
 import type { DialogHandler } from './view';
 
-/** Answers every dialog of one page or frame session; `handler` is asked for the handler in force when a dialog opens. */
-export function answerDialogs(session: PageSession, handler: () => DialogHandler | undefined): void {
-  session.on('Page.javascriptDialogOpening', (p) => answerDialog(session, p, handler()));
+/**
+ * Answers every dialog of one page or frame session; `handler` is asked for
+ * the handler in force when a dialog opens, and `recording` is told of each.
+ */
+export function answerDialogs(
+  session: PageSession,
+  handler: () => DialogHandler | undefined,
+  recording?: PageRequestRecording,
+): void {
+  session.on('Page.javascriptDialogOpening', (p) => {
+    recording?.dialog(p);
+    answerDialog(session, p, handler());
+  });
 }
 
 function answerDialog(

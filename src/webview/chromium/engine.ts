@@ -13,9 +13,11 @@
 import { reportUnhandledError } from '../../toolkit/binding';
 import type { WebViewEngine } from '../engine';
 import type { WebViewEvents } from '../events';
+import type { PageRequestRecorder } from '../page_requests';
 import type { ChromiumBrowser } from './browser';
 import { BrowserLink } from './browser_link';
 import { errorMessage } from './protocol_errors';
+import { PageRequestRecording } from './recording';
 import type { EngineEvent } from './reports';
 import { DEFAULT_VIEWPORT, type Viewport } from './viewport';
 import { ChromiumWebView } from './webview';
@@ -34,11 +36,19 @@ export interface ChromiumEngineOptions {
    * in the browser's default context.
    */
   readonly ownBrowserContext?: boolean;
+  /**
+   * Records everything the pages ask that meets a fixed answer, for a report.
+   * Without it nothing is recorded, and nothing of the recording (the page's
+   * debugger among it) is set up.
+   */
+  readonly recorder?: PageRequestRecorder;
 }
 
 export class ChromiumWebViewEngine implements WebViewEngine {
   readonly browser: ChromiumBrowser;
   readonly viewport: Viewport;
+  /** What the engine records of what its pages ask, if it was given a recorder. */
+  readonly recording: PageRequestRecording | undefined;
   private readonly ownBrowserContext: boolean;
   private link: Promise<BrowserLink> | undefined;
   private linked: BrowserLink | undefined;
@@ -50,6 +60,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.browser = options.browser;
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     this.ownBrowserContext = options.ownBrowserContext ?? true;
+    this.recording = options.recorder ? new PageRequestRecording(options.recorder) : undefined;
   }
 
   get isClosed(): boolean {
@@ -117,8 +128,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   /** @internal The browser connection, set up once: downloads denied, permissions denied, new windows stopped. */
   _link(): Promise<BrowserLink> {
-    this.link ??= BrowserLink.open(this.browser.browserWsEndpoint, this.ownBrowserContext, (what, error) =>
-      this._report(what, error),
+    this.link ??= BrowserLink.open(
+      this.browser.browserWsEndpoint,
+      this.ownBrowserContext,
+      (what, error) => this._report(what, error),
+      this.recording,
     ).then((link) => (this.linked = link));
     return this.link;
   }

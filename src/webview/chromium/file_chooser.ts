@@ -5,13 +5,18 @@
  */
 import { fileChooserAnswer } from '../answers';
 import type { SetupSteps } from './page_target';
+import type { PageRequestRecording } from './recording';
 
-/** Answers the file choosers of one page or frame session; sends the request that intercepts them now. */
-export function answerFileChoosers(steps: SetupSteps): Promise<unknown> {
+/**
+ * Answers the file choosers of one page or frame session, telling
+ * `recording` of each; sends the request that intercepts them now.
+ */
+export function answerFileChoosers(steps: SetupSteps, recording?: PageRequestRecording): Promise<unknown> {
   const { session } = steps;
   const noFilesChosen = fileChooserAnswer.length === 0;
   let browserCancels = false;
   session.on('Page.fileChooserOpened', (p) => {
+    if (recording) void recording.fileChooser(session, p);
     // Only where the browser could not cancel choosers itself: the input gets the answer.
     if (!browserCancels && p.backendNodeId !== undefined) {
       session.answer('answering a file chooser', 'DOM.setFileInputFiles', {

@@ -8,6 +8,7 @@ import { answerFileChoosers } from './file_chooser';
 import type { PageEvents } from './page_events';
 import { SetupSteps, type PageSession } from './page_target';
 import { isSubjectGone } from './protocol_errors';
+import type { PageRequestRecording } from './recording';
 import type { RequestInterception } from './request_interception';
 import type { DialogHandler } from './view';
 
@@ -17,6 +18,8 @@ export interface FrameAnswers {
   readonly pageEvents: PageEvents;
   /** The dialog handler in force when a dialog opens. */
   dialogHandler(): DialogHandler | undefined;
+  /** Told of what the page asks, if the engine records it. */
+  readonly recording?: PageRequestRecording;
 }
 
 /**
@@ -28,7 +31,7 @@ export interface FrameAnswers {
 export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers: FrameAnswers): Promise<unknown> {
   const { session } = steps;
   answers.interception.listen(session);
-  answerDialogs(session, () => answers.dialogHandler());
+  answerDialogs(session, () => answers.dialogHandler(), answers.recording);
   answers.pageEvents.watchFailedLoads(session);
   session.on('Target.attachedToTarget', (p) => void setUpFrame(session.page.session(p.sessionId), answers));
   return Promise.all([
@@ -36,7 +39,8 @@ export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers:
     steps.send('Runtime.enable'),
     steps.send('Network.enable'),
     ...answers.interception.enable(steps, topLevel),
-    answerFileChoosers(steps),
+    answerFileChoosers(steps, answers.recording),
+    ...(answers.recording?.watch(steps) ?? []),
     steps.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,

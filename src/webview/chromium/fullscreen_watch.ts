@@ -39,11 +39,15 @@ interface Shown {
 export class FullscreenWatch {
   private shown: Shown | undefined;
 
-  /** `evaluate` runs an expression in the live page once it is set up. */
+  /**
+   * `evaluate` runs an expression in the live page once it is set up;
+   * `entering`, if given, is told each time the page enters full screen.
+   */
   constructor(
     private readonly reports: ViewReports,
     private readonly webView: ChromiumWebViewHandle,
     private readonly evaluate: (params: Protocol.Runtime.EvaluateRequest) => Promise<unknown>,
+    private readonly entering?: () => void,
   ) {}
 
   /** The set-up requests that put the watch into every top-level document of a new page. */
@@ -78,6 +82,7 @@ export class FullscreenWatch {
     if (this.shown && !this.shown.hidden) return;
     const state: Shown = { contextId, hidden: false };
     this.shown = state;
+    this.entering?.();
     const view: ChromiumFullscreenView = {
       kind: 'chromium-fullscreen',
       webView: this.webView,

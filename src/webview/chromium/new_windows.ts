@@ -11,17 +11,26 @@ const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
  * Closes a new window held at its start (its session `sessionId`): every
  * request it makes fails, and it is closed after its first request (or after
  * a second if it makes none). Closing it with a request still paused would
- * let that request go.
+ * let that request go. `closing`, if given, is told the address of its first
+ * request, if it made one.
  */
-export function closeNewWindow(connection: CdpClient, sessionId: string, targetId: string): void {
+export function closeNewWindow(
+  connection: CdpClient,
+  sessionId: string,
+  targetId: string,
+  closing?: (firstAddress: string | undefined) => void,
+): void {
   let closed = false;
+  let firstAddress: string | undefined;
   const close = () => {
     if (closed) return;
     closed = true;
     off();
+    closing?.(firstAddress);
     void quiet(command(connection, undefined, 'Target.closeTarget', { targetId }));
   };
   const off = listen(connection, sessionId, 'Fetch.requestPaused', (p) => {
+    firstAddress ??= p.request.url;
     void quiet(command(connection, sessionId, 'Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })).then(
       close,
     );

@@ -7,6 +7,7 @@
 import type { LoadRequest } from '../engine';
 import type { PageSession, SetupSteps } from './page_target';
 import type { Protocol } from './protocol';
+import type { PageRequestRecording } from './recording';
 
 type NavigationType = Protocol.Page.FrameStartedNavigatingEvent['navigationType'];
 
@@ -27,6 +28,9 @@ export class RequestInterception {
   private readonly navigationTypes = new Map<string, NavigationType>();
   private readonly overrides: RequestOverride[] = [];
 
+  /** `recording`, if given, is told of every certificate error, sign-in and resubmission answered. */
+  constructor(private readonly recording?: PageRequestRecording) {}
+
   /**
    * The app is about to navigate to `request.url`: unless it is a plain GET,
    * the next main-document request for that address carries its method,
@@ -46,19 +50,21 @@ export class RequestInterception {
 
   /** Answers the paused requests, sign-in challenges and certificate errors of one page or frame session. */
   listen(session: PageSession): void {
-    session.on('Security.certificateError', (p) =>
+    session.on('Security.certificateError', (p) => {
+      this.recording?.certificateError(p);
       session.answer('cancelling a certificate error', 'Security.handleCertificateError', {
         eventId: p.eventId,
         action: 'cancel',
-      }),
-    );
+      });
+    });
     session.on('Fetch.requestPaused', (p) => this.onRequestPaused(session, p));
-    session.on('Fetch.authRequired', (p) =>
+    session.on('Fetch.authRequired', (p) => {
+      this.recording?.signIn(p);
       session.answer('cancelling a sign-in', 'Fetch.continueWithAuth', {
         requestId: p.requestId,
         authChallengeResponse: { response: 'CancelAuth' },
-      }),
-    );
+      });
+    });
     session.on('Page.frameStartedNavigating', (p) => {
       this.navigationTypes.set(p.loaderId, p.navigationType);
       if (this.navigationTypes.size > REMEMBERED_NAVIGATIONS) {
@@ -87,6 +93,7 @@ export class RequestInterception {
       const kind = p.networkId !== undefined ? this.navigationTypes.get(p.networkId) : undefined;
       if (request.method === 'POST' && (kind === 'reload' || kind === 'reloadBypassingCache')) {
         // A form result is never posted again: the reload is dropped and the page stays.
+        this.recording?.formResubmission(request.url);
         session.answer('holding back a form resubmission', 'Fetch.failRequest', {
           requestId: p.requestId,
           errorReason: 'Aborted',

@@ -19,6 +19,7 @@ import { PageEvents } from './page_events';
 import { PageRecovery, type RecoveryPlan } from './page_recovery';
 import type { PageTarget } from './page_target';
 import type { CommandArgs, CommandName, CommandResult } from './protocol';
+import type { PageRequestRecording } from './recording';
 import type { EngineEvent, FailureReporter, ViewReports } from './reports';
 import { crashed, watchRenderer } from './renderer_watch';
 import { RequestInterception } from './request_interception';
@@ -32,6 +33,8 @@ const navigated = (page: PageTarget) => void (page.navigated = true);
 /** What a web view needs of its engine. */
 export interface WebViewHost {
   readonly isClosed: boolean;
+  /** Told of what the pages ask, if the engine records it. */
+  readonly recording: PageRequestRecording | undefined;
   /** The browser link, set up once. */
   _link(): Promise<BrowserLink>;
   _emit(event: EngineEvent): void;
@@ -57,7 +60,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   private readonly recovery = new PageRecovery();
   private readonly replacedListeners = new Set<() => void>();
   private readonly failed: FailureReporter;
-  private readonly interception = new RequestInterception();
+  private readonly interception: RequestInterception;
   private readonly pageEvents: PageEvents;
   private readonly fullscreen: FullscreenWatch;
   private readonly answers: FrameAnswers;
@@ -79,13 +82,21 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       emit: (event) => engine._emit(event),
       failed: this.failed,
     };
-    this.fullscreen = new FullscreenWatch(reports, this, (params) => this.send('Runtime.evaluate', params));
+    const { recording } = engine;
+    this.interception = new RequestInterception(recording);
+    this.fullscreen = new FullscreenWatch(
+      reports,
+      this,
+      (params) => this.send('Runtime.evaluate', params),
+      recording && (() => recording.fullscreen(this.pageEvents.mainFrameUrl)),
+    );
     // A new document has no full screen.
     this.pageEvents = new PageEvents(reports, this.recovery, () => this.fullscreen.left());
     this.answers = {
       interception: this.interception,
       pageEvents: this.pageEvents,
       dialogHandler: () => this.dialogHandler,
+      ...(recording ? { recording } : {}),
     };
     this.page = this.newPage();
     this.queue = new RequestQueue(this.page, this.failed);
