@@ -10,6 +10,7 @@ import type { CdpClient } from '../../src/webview/chromium/cdp';
 import { PageTarget } from '../../src/webview/chromium/page_target';
 import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
 import { errorMessage } from '../../src/webview/chromium/protocol_errors';
+import type { ViewReports } from '../../src/webview/chromium/reports';
 import type { CdpParams } from '../../src/webview/chromium/view';
 
 export interface SentRequest {
@@ -106,4 +107,15 @@ export function fakePage(cdp = new FakeCdp()) {
   const failures: string[] = [];
   const page = new PageTarget(cdp, 'T1', 'S1', (what, error) => failures.push(`${what}: ${errorMessage(error)}`));
   return { cdp, page, failures };
+}
+
+/** Where a view's parts report, for tests that only watch what is sent: every report goes nowhere. */
+export function quietReports(): ViewReports {
+  return {
+    viewId: 1,
+    isDisposed: () => false,
+    events: { pageStarted() {}, pageFinished() {}, loadFailed() {}, showCustomView() {}, hideCustomView() {} },
+    emit() {},
+    failed() {},
+  };
 }

@@ -11,18 +11,11 @@ import { PageEvents } from '../../src/webview/chromium/page_events';
 import { PageRecovery } from '../../src/webview/chromium/page_recovery';
 import { errorMessage } from '../../src/webview/chromium/protocol_errors';
 import type { PageTarget } from '../../src/webview/chromium/page_target';
-import type { ViewReports } from '../../src/webview/chromium/reports';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
-import { FakeCdp, settle } from './fake_cdp';
+import { FakeCdp, settle, quietReports } from './fake_cdp';
 
-const reports: ViewReports = {
-  viewId: 1,
-  isDisposed: () => false,
-  events: { pageStarted() {}, pageFinished() {}, loadFailed() {}, showCustomView() {}, hideCustomView() {} },
-  emit() {},
-  failed() {},
-};
+const reports = quietReports();
 
 /** What must be in place before a page may run, whatever it loads. */
 const ANSWERS = [

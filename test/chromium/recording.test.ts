@@ -14,11 +14,10 @@ import { SetupSteps } from '../../src/webview/chromium/page_target';
 import { askingFunctions } from '../../src/webview/chromium/permission_watch';
 import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
 import { PageRequestRecording } from '../../src/webview/chromium/recording';
-import type { ViewReports } from '../../src/webview/chromium/reports';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
 import { PageRequestRecorder } from '../../src/webview/page_requests';
-import { FakeCdp, fakePage, settle } from './fake_cdp';
+import { FakeCdp, fakePage, settle, quietReports } from './fake_cdp';
 
 function watched() {
   const { cdp, page } = fakePage();
@@ -53,13 +52,7 @@ const pauseAt = (scriptId: string, hitBreakpoints?: string[]) => ({
 
 describe("the engine's recording of what pages ask", () => {
   it("puts the permission watch in place before a new page runs, and nothing of it without a recorder", async () => {
-    const reports: ViewReports = {
-      viewId: 1,
-      isDisposed: () => false,
-      events: { pageStarted() {}, pageFinished() {}, loadFailed() {}, showCustomView() {}, hideCustomView() {} },
-      emit() {},
-      failed() {},
-    };
+    const reports = quietReports();
     for (const recording of [new PageRequestRecording(new PageRequestRecorder()), undefined]) {
       const cdp = new FakeCdp();
       await createPage({

@@ -10,9 +10,8 @@ import { setUpFrameSession } from '../../src/webview/chromium/frame_session';
 import { PageEvents } from '../../src/webview/chromium/page_events';
 import { PageRecovery } from '../../src/webview/chromium/page_recovery';
 import { SetupSteps } from '../../src/webview/chromium/page_target';
-import type { ViewReports } from '../../src/webview/chromium/reports';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
-import { fakePage, settle, type FakeCdp } from './fake_cdp';
+import { fakePage, settle, type FakeCdp, quietReports } from './fake_cdp';
 
 type NavigationType = Protocol.Page.FrameStartedNavigatingEvent['navigationType'];
 
@@ -169,13 +168,7 @@ describe('request interception', () => {
 });
 
 describe('frame sessions', () => {
-  const reports: ViewReports = {
-    viewId: 1,
-    isDisposed: () => false,
-    events: { pageStarted() {}, pageFinished() {}, loadFailed() {}, showCustomView() {}, hideCustomView() {} },
-    emit() {},
-    failed() {},
-  };
+  const reports = quietReports();
 
   it('hold an out-of-process frame until it gives the same answers, then let it run', async () => {
     const { cdp, page, failures } = fakePage();
