@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { PageEvents } from '../../src/webview/chromium/page_events';
-import { PageRecovery } from '../../src/webview/chromium/page_recovery';
+import { PageRecovery } from '../../src/webview/page_recovery';
 import type { EngineEvent, ViewReports } from '../../src/webview/chromium/reports';
 import { fakePage } from './fake_cdp';
 
@@ -140,12 +140,20 @@ describe('page events', () => {
   it('tells the recovery what the page shows and whether a load is under way', () => {
     const { seen, recovery, events, navigatedTo, stopped } = watched();
     navigatedTo('https://a.test/');
-    assert.deepEqual(recovery.died(), { load: 'https://a.test/', reloaded: true, finishLoad: false });
+    assert.deepEqual(recovery.died(), { address: 'https://a.test/', load: 'https://a.test/', reloaded: true, finishLoad: false });
     stopped('T1');
     // Deaths soon after are a crash loop: nothing reloads, and a load under way is left for the engine to finish.
-    assert.deepEqual(recovery.died(), { load: undefined, reloaded: false, finishLoad: false }, 'the page had finished');
+    assert.deepEqual(
+      recovery.died(),
+      { address: 'https://a.test/', load: undefined, reloaded: false, finishLoad: false },
+      'the page had finished',
+    );
     navigatedTo('https://a.test/last');
-    assert.deepEqual(recovery.died(), { load: undefined, reloaded: false, finishLoad: true }, 'the page was loading');
+    assert.deepEqual(
+      recovery.died(),
+      { address: 'https://a.test/last', load: undefined, reloaded: false, finishLoad: true },
+      'the page was loading',
+    );
     events.finishLoad();
     assert.equal(seen.at(-1), 'finished https://a.test/last');
   });

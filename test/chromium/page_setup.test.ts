@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import { FullscreenWatch } from '../../src/webview/chromium/fullscreen_watch';
 import { createPage, type PageSettings } from '../../src/webview/chromium/page_setup';
 import { PageEvents } from '../../src/webview/chromium/page_events';
-import { PageRecovery } from '../../src/webview/chromium/page_recovery';
+import { PageRecovery } from '../../src/webview/page_recovery';
 import { errorMessage } from '../../src/webview/chromium/protocol_errors';
 import type { PageTarget } from '../../src/webview/chromium/page_target';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FullscreenWatch } from '../../src/webview/chromium/fullscreen_watch';
 import { PageEvents } from '../../src/webview/chromium/page_events';
-import { PageRecovery } from '../../src/webview/chromium/page_recovery';
+import { PageRecovery } from '../../src/webview/page_recovery';
 import { createPage } from '../../src/webview/chromium/page_setup';
 import { SetupSteps } from '../../src/webview/chromium/page_target';
 import { askingFunctions } from '../../src/webview/chromium/permission_watch';

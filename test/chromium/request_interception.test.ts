@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { setUpFrameSession } from '../../src/webview/chromium/frame_session';
 import { PageEvents } from '../../src/webview/chromium/page_events';
-import { PageRecovery } from '../../src/webview/chromium/page_recovery';
+import { PageRecovery } from '../../src/webview/page_recovery';
 import { SetupSteps } from '../../src/webview/chromium/page_target';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
 import { fakePage, settle, type FakeCdp, quietReports } from './fake_cdp';

@@ -4,6 +4,7 @@ import { registerPlatformView, replacePlatformView } from '../../toolkit/platfor
 import { creationSettings } from '../answers';
 import { sendReportingFailure, type LoadRequest, type PlatformWebView, type WebViewEngine } from '../engine';
 import type { WebViewEvents } from '../events';
+import { PageRecovery, type RecoveryPlan } from '../page_recovery';
 import { RendererGoneError, RendererRecovery } from '../renderer_recovery';
 import { QuilloraWebChromeClient } from './chrome_client';
 import { createDownloadListener, QuilloraWebViewClient, type PageTracker } from './page_client';
@@ -38,7 +39,11 @@ export class AndroidWebViewEngine implements WebViewEngine {
    * rejects is reported and does not stop the ones after it.
    */
   createWebView(events: WebViewEvents): PlatformWebView {
-    const webView = new _AndroidPlatformWebView(this._contextProvider, events, new RendererRecovery(this._options.now));
+    const webView = new _AndroidPlatformWebView(
+      this._contextProvider,
+      events,
+      new PageRecovery(new RendererRecovery(this._options.now)),
+    );
     this._webViews.add(webView);
     return webView;
   }
@@ -71,30 +76,21 @@ class _AndroidPlatformWebView implements PlatformWebView {
   private _javaScriptEnabled: boolean | undefined;
   private _backgroundColor: number | undefined;
   private _pageClientAttached = false;
-  // What the page showed, from the page client.
-  private _lastShown: string | undefined;
-  private _lastRequested: string | undefined;
-  private _loading = false;
-  /** On a replacement that loaded nothing: the address the refresh button loads. */
-  private _waitingAddress: string | undefined;
   private readonly _tracker: PageTracker;
 
   constructor(
     private readonly _contextProvider: () => android.content.Context,
     private readonly _events: WebViewEvents,
-    private readonly _recovery: RendererRecovery,
+    /** What the page showed and loads, from the page client, for a web view that takes its place. */
+    private readonly _recovery: PageRecovery,
   ) {
     this._tracker = {
       pageStarted: (url) => {
-        this._lastShown = url;
-        this._loading = true;
+        this._recovery.committed(url);
+        this._recovery.loadingChanged(true);
       },
-      pageFinished: () => {
-        this._loading = false;
-      },
-      historyUpdated: (url) => {
-        this._lastShown = url;
-      },
+      pageFinished: () => this._recovery.loadingChanged(false),
+      historyUpdated: (url) => this._recovery.committed(url),
       rendererGone: (view, crashed) => this._rendererGone(view, crashed),
     };
     this._native = this._createNative();
@@ -118,8 +114,7 @@ class _AndroidPlatformWebView implements PlatformWebView {
   }
 
   loadRequest(request: LoadRequest): void {
-    this._lastRequested = request.url;
-    this._waitingAddress = undefined;
+    this._recovery.loadRequested(request.url);
     const webView = this._native.view;
     if (request.method === 'post') {
       // The platform's post takes the body alone; it sends no extra headers.
@@ -138,20 +133,16 @@ class _AndroidPlatformWebView implements PlatformWebView {
 
   /** Reloads the page; a replacement that loaded nothing yet loads the address it waits with. */
   reload(): void {
-    const waiting = this._waitingAddress;
-    if (waiting === undefined) {
-      this._native.view.reload();
-      return;
-    }
-    this._native.view.loadUrl(waiting);
-    this._waitingAddress = undefined;
+    const waiting = this._recovery.takeWaitingAddress();
+    if (waiting === undefined) this._native.view.reload();
+    else this._native.view.loadUrl(waiting);
   }
 
   /** @internal A new activity: the web view moves there unless it is there already. */
   _moveToCurrentContext(): void {
     const context = this._contextProvider();
     if (context === this._native.context) return;
-    this._replace(context, this._waitingAddress === undefined);
+    this._replace(context, this._recovery.moved());
   }
 
   /**
@@ -163,11 +154,10 @@ class _AndroidPlatformWebView implements PlatformWebView {
   private _rendererGone(view: android.webkit.WebView, crashed: boolean): void {
     const current = this._native.view;
     if (view !== current && !view.equals(current)) return;
-    const reload = this._recovery.reloadAfterDeath();
-    reportUnhandledError(new RendererGoneError(this.viewId, crashed, reload));
-    const wasLoading = this._loading;
-    this._replace(this._contextProvider(), reload);
-    if (wasLoading && !reload) this._events.pageFinished(this._waitingAddress ?? '');
+    const plan = this._recovery.died();
+    reportUnhandledError(new RendererGoneError(this.viewId, crashed, plan.reloaded));
+    this._replace(this._contextProvider(), plan);
+    if (plan.finishLoad) this._events.pageFinished(plan.address ?? '');
   }
 
   /** Creates the web view on `context`: the creation settings in order, then the browser-UI client. */
@@ -185,11 +175,11 @@ class _AndroidPlatformWebView implements PlatformWebView {
   /**
    * Puts a new web view on `context` in the place of the current one: the
    * creation requests, what the controller sent since, the registry entry,
-   * then the last address (or nothing, and the address waits for the
+   * then the address the plan loads (or nothing: the address waits for the
    * refresh button). The old web view, and any full-screen content it
    * showed, go: it is taken out of the view tree and destroyed.
    */
-  private _replace(context: android.content.Context, load: boolean): void {
+  private _replace(context: android.content.Context, plan: RecoveryPlan): void {
     const old = this._native.view;
     this._native = this._createNative(context);
     const javaScriptEnabled = this._javaScriptEnabled;
@@ -199,11 +189,8 @@ class _AndroidPlatformWebView implements PlatformWebView {
     if (this._pageClientAttached) sendReportingFailure(() => this._attachPageClient());
     replacePlatformView(this.viewId, this._native.view);
 
-    this._loading = false;
-    this._waitingAddress = undefined;
-    const address = this._lastShown ?? this._lastRequested;
-    if (address !== undefined && load) sendReportingFailure(() => this._native.view.loadUrl(address));
-    else this._waitingAddress = address;
+    const address = plan.load;
+    if (address !== undefined) sendReportingFailure(() => this._native.view.loadUrl(address));
 
     this._events.hideCustomView();
     sendReportingFailure(() => {

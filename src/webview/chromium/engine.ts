@@ -8,7 +8,7 @@
  * (`webview.ts`); each part of a web view's page answers one thing: its set-up
  * (`page_setup.ts`, `frame_session.ts`), its requests (`request_interception.ts`),
  * dialogs, file choosers, page events and failed loads, full screen, and the
- * end of its renderer (`renderer_watch.ts`, `page_recovery.ts`).
+ * end of its renderer (`renderer_watch.ts`, with `../page_recovery.ts`).
  */
 import { reportUnhandledError } from '../../toolkit/binding';
 import type { WebViewEngine } from '../engine';

@@ -6,7 +6,7 @@
  * navigated it.
  */
 import { androidLoadErrorCode, isReportedNetError } from './net_errors';
-import type { PageRecovery } from './page_recovery';
+import type { PageRecovery } from '../page_recovery';
 import type { PageSession, PageTarget } from './page_target';
 import type { Protocol } from './protocol';
 import type { EngineEvent, ViewReports } from './reports';

@@ -16,7 +16,7 @@ import type { FrameAnswers } from './frame_session';
 import { FullscreenWatch } from './fullscreen_watch';
 import { createPage, deviceMetrics } from './page_setup';
 import { PageEvents } from './page_events';
-import { PageRecovery, type RecoveryPlan } from './page_recovery';
+import { PageRecovery, type RecoveryPlan } from '../page_recovery';
 import type { PageTarget } from './page_target';
 import type { CommandArgs, CommandName, CommandResult } from './protocol';
 import type { PageRequestRecording } from './recording';

@@ -1,12 +1,15 @@
 /**
- * What a Chromium web view does about its page when the page's renderer
- * dies: which address the page that takes its place loads, whether a load
- * the app is waiting on must be reported finished, and what the next reload
- * loads. The web view creates the new page; this only keeps the account.
+ * What a web view does about its page when a new native web view takes the
+ * place of the current one (its renderer died, or it moves to a new window):
+ * which address the new one loads, whether a load the app is waiting on must
+ * be reported finished, and what the next reload loads. The engine creates
+ * the new web view; this only keeps the account.
  */
-import { RendererRecovery } from '../renderer_recovery';
+import { RendererRecovery } from './renderer_recovery';
 
 export interface RecoveryPlan {
+  /** The address the old page showed (the last requested one if it showed none), loaded or waiting. */
+  readonly address: string | undefined;
   /** The address the new page loads at once; undefined when it loads nothing. */
   readonly load: string | undefined;
   /** False in a crash loop: the new page waits for the next reload. */
@@ -51,7 +54,18 @@ export class PageRecovery {
     this.waiting = reloaded ? undefined : address;
     const finishLoad = this.loading && load === undefined;
     if (finishLoad) this.loading = false;
-    return { load, reloaded, finishLoad };
+    return { address, load, reloaded, finishLoad };
+  }
+
+  /**
+   * A replacement that no death caused (the web view moves to a new window):
+   * the new page loads the same address, unless one already waits for the
+   * next reload, which then goes on waiting.
+   */
+  moved(): RecoveryPlan {
+    if (this.waiting !== undefined) return { address: this.waiting, load: undefined, reloaded: false, finishLoad: false };
+    const address = this.shown ?? this.requested;
+    return { address, load: address, reloaded: address !== undefined, finishLoad: false };
   }
 
   /** What a reload loads instead of reloading the (empty) page: the address left waiting, once. */
