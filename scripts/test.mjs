@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Everything CI checks, in order: type-checking, unit tests, end-to-end tests, the Android bundle.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { ensureChromium, ensureSystemPackages, windowToolsNeed } from './system_setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -32,37 +33,98 @@ const steps = [
   },
   { name: 'unit tests', files: () => [...testFiles('test', (p) => !isE2e(p)), ...testFiles('src', (p) => !isE2e(p))] },
   // One file at a time: each starts browsers of its own, and focus and timing suffer when they share the machine.
-  { name: 'end-to-end tests', files: () => testFiles('test', isE2e), args: ['--test-concurrency=1'] },
+  { name: 'end-to-end tests', files: () => testFiles('test', isE2e), eachFile: true },
   { name: 'Android bundle', cmd: ['node', 'scripts/build-android.mjs'] },
 ].filter((s) => !only || s.name.startsWith(only));
 
-const run = (cmd) => spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit' }).status ?? 1;
+// Everything the tests leave in the temporary folder (tsx's compile cache among it) goes in one
+// folder of this run's, removed at the end.
+const scratch = mkdtempSync(join(tmpdir(), 'quillora-test-'));
+const env = { ...process.env, TMPDIR: scratch };
+const run = (cmd) => spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit', env }).status ?? 1;
+
+/** How long one end-to-end file may take, all its tests included, before it is ended (QUILLORA_TEST_FILE_MINUTES). */
+const fileMinutes = Number(process.env.QUILLORA_TEST_FILE_MINUTES || 8);
+
+/** Runs one test file in a process group of its own, ended (with all it started) when it runs over its time. */
+function runLimited(cmd, file) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit', env, detached: true });
+    const signal = (name) => {
+      try {
+        process.kill(-child.pid, name);
+      } catch {
+        // Already gone.
+      }
+    };
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      console.error(`  ${file}: still running after ${fileMinutes} min; ending it`);
+      signal('SIGTERM');
+      setTimeout(() => signal('SIGKILL'), 5000).unref();
+    }, fileMinutes * 60_000);
+    // Ctrl-C on the runner ends the file's whole group too.
+    const forward = () => signal('SIGTERM');
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      // Whatever the file left running (its set-up's servers, browsers) ends with it.
+      signal('SIGKILL');
+      resolve(timedOut ? 1 : (code ?? 1));
+    });
+  });
+}
 
 let failed = 0;
 const totals = { passed: 0, failed: 0 };
-const reports = mkdtempSync(join(tmpdir(), 'quillora-test-'));
-steps.forEach((step, i) => {
+const reports = scratch;
+for (const [i, step] of steps.entries()) {
   console.error(`\n[${i + 1}/${steps.length}] ${step.name}`);
   let status = 0;
   if (step.files) {
     const files = step.files();
     if (files.length === 0) {
       console.error('  (no test files)');
-      return;
+      continue;
     }
-    const tap = join(reports, `${i}.tap`);
-    status = run([
+    if (step.eachFile && (await ensureChromium()) === 'missing') {
+      failed++;
+      console.error(`[${i + 1}/${steps.length}] ${step.name}: FAILED (no Chromium to run them on; see the line above)`);
+      continue;
+    }
+    // Without them the window tests skip themselves; the set-up has said so in one line.
+    if (step.eachFile) await ensureSystemPackages(windowToolsNeed());
+    const runner = (tap, list) => [
       'node', '--expose-gc', '--import', 'tsx', '--test',
       '--test-reporter=spec', '--test-reporter-destination=stdout',
       '--test-reporter=tap', `--test-reporter-destination=${tap}`,
-      ...(step.args ?? []), ...files,
-    ]);
-    try {
-      const text = readFileSync(tap, 'utf8');
-      totals.passed += Number(/^# pass (\d+)$/m.exec(text)?.[1] ?? 0);
-      totals.failed += Number(/^# fail (\d+)$/m.exec(text)?.[1] ?? 0);
-    } catch {
-      // No report: the runner itself failed, which its exit status says.
+      ...list,
+    ];
+    const taps = [];
+    if (step.eachFile) {
+      // One file at a time, each with its own time limit.
+      for (const [n, file] of files.entries()) {
+        const tap = join(reports, `${i}-${n}.tap`);
+        taps.push(tap);
+        if ((await runLimited(runner(tap, [file]), file)) !== 0) status = 1;
+      }
+    } else {
+      const tap = join(reports, `${i}.tap`);
+      taps.push(tap);
+      status = run(runner(tap, files));
+    }
+    for (const tap of taps) {
+      try {
+        const text = readFileSync(tap, 'utf8');
+        totals.passed += Number(/^# pass (\d+)$/m.exec(text)?.[1] ?? 0);
+        totals.failed += Number(/^# fail (\d+)$/m.exec(text)?.[1] ?? 0);
+      } catch {
+        // No report: the runner itself failed, which its exit status says.
+      }
     }
   } else {
     status = run(step.cmd);
@@ -72,7 +134,7 @@ steps.forEach((step, i) => {
     failed++;
     console.error(`[${i + 1}/${steps.length}] ${step.name}: FAILED`);
   }
-});
-rmSync(reports, { recursive: true, force: true });
+}
+rmSync(scratch, { recursive: true, force: true });
 if (steps.some((s) => s.files)) console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
 process.exit(failed ? 1 : 0);

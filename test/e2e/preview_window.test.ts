@@ -34,7 +34,7 @@ const xdotool = onPath('xdotool');
 
 const CHROMIUM_KEYS = ['ctrl+w', 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+Tab', 'alt+Left', 'F5', 'ctrl+s'];
 
-describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installed (apt-get install xvfb)' }, () => {
+describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and xdotool are not both installed (apt-get install xvfb xdotool)' }, () => {
   let display: ChildProcess;
   let displayName: string;
   let site: Server;

@@ -1,0 +1,180 @@
+// The preview as one plain JavaScript file, so that `npm start` compiles no TypeScript: built
+// by esbuild from `src/preview/cli.ts` (the shell page's script built in), and run only while it
+// is current. The bundle's first line records every file it was built from (size, time and
+// content hash) and the listing of every source folder; any difference, a new or removed
+// source file included, means it is built again before it runs. A stale bundle never runs.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const bundlePath = join(root, 'node_modules', '.cache', 'quillora', 'preview.cjs');
+
+const MARK = '// quillora-preview-bundle ';
+const FORMAT = 1;
+/** Files that decide how the sources are built, beyond the sources themselves. */
+const RECIPE = [
+  'scripts/preview_bundle.mjs',
+  'package.json',
+  'tsconfig.base.json',
+  'tsconfig.node.json',
+  'tsconfig.shell.json',
+  'node_modules/.package-lock.json',
+  'node_modules/esbuild/package.json',
+];
+
+const sha = (data) => createHash('sha256').update(data).digest('base64url');
+const listing = (dir) => sha(readdirSync(dir).sort().join('\n'));
+
+function stamp(path) {
+  const stat = statSync(path);
+  return [stat.size, stat.mtimeMs];
+}
+
+/**
+ * The bundle's text if it is current, else undefined. Fast when nothing changed (one stat per
+ * file); a file whose size or time changed is hashed, so a touched file costs no rebuild.
+ */
+export function currentBundleText(path = bundlePath) {
+  let text;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const end = text.indexOf('\n');
+  if (!text.startsWith(MARK) || end < 0) return undefined;
+  let record;
+  try {
+    record = JSON.parse(text.slice(MARK.length, end));
+  } catch {
+    return undefined;
+  }
+  if (record.format !== FORMAT || record.root !== root) return undefined;
+  try {
+    for (const [file, size, mtimeMs, hash] of record.files) {
+      const [nowSize, nowMtime] = stamp(join(root, file));
+      if (nowSize === size && nowMtime === mtimeMs) continue;
+      if (nowSize !== size || sha(readFileSync(join(root, file))) !== hash) return undefined;
+    }
+    for (const [dir, mtimeMs, hash] of record.dirs) {
+      if (statSync(join(root, dir)).mtimeMs !== mtimeMs && listing(join(root, dir)) !== hash) return undefined;
+    }
+  } catch {
+    // A file or folder it was built from is gone.
+    return undefined;
+  }
+  return text;
+}
+
+const LOADERS = { '.ts': 'ts', '.mts': 'ts', '.cts': 'ts', '.js': 'js', '.mjs': 'js', '.cjs': 'js', '.json': 'json' };
+
+/**
+ * Reads every file esbuild compiles through this plugin, noting its size, time and hash as read,
+ * so that the record is of exactly what was built. Gives each source module its own `__dirname`
+ * (the folder of its source file, where its assets are), and the shell's script as built text.
+ */
+function recording(files, shellScript) {
+  return {
+    name: 'quillora-record',
+    setup(build) {
+      build.onLoad({ filter: /.*/, namespace: 'file' }, (args) => {
+        const loader = LOADERS[extname(args.path)];
+        if (!loader) return undefined;
+        const [size, mtimeMs] = stamp(args.path);
+        const data = readFileSync(args.path);
+        files.set(relative(root, args.path), [size, mtimeMs, sha(data)]);
+        let contents = data.toString('utf8');
+        const source = !relative(root, args.path).split(sep).includes('node_modules');
+        if (shellScript !== undefined && source && args.path === join(root, 'src', 'preview', 'shell_script.ts')) {
+          contents = `export function shellScript(): Promise<string> { return Promise.resolve(${JSON.stringify(shellScript)}); }\n`;
+        } else if (source && contents.includes('__dirname')) {
+          contents = `const __dirname = ${JSON.stringify(dirname(args.path))};\n${contents}`;
+        }
+        return { contents, loader, resolveDir: dirname(args.path) };
+      });
+    },
+  };
+}
+
+/** esbuild's first error, where it is, in one line. */
+function firstError(error) {
+  const first = error?.errors?.[0];
+  if (!first) return String(error?.message ?? error).split('\n')[0];
+  return first.location ? `${first.location.file}:${first.location.line}: ${first.text}` : first.text;
+}
+
+/** Builds the bundle from the sources now, writes it (best effort) and returns its text. */
+export async function buildBundle(path = bundlePath) {
+  const esbuild = await import('esbuild');
+  const files = new Map();
+  // Every source folder as it is before the build: a file added while it runs makes it stale.
+  const folders = new Map();
+  const walk = (dir) => {
+    folders.set(relative(root, dir), [statSync(dir).mtimeMs, listing(dir)]);
+    for (const entry of readdirSync(dir, { withFileTypes: true })) if (entry.isDirectory()) walk(join(dir, entry.name));
+  };
+  walk(join(root, 'src'));
+  try {
+    const shell = await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [join(root, 'src', 'preview', 'shell', 'shell.ts')],
+      tsconfig: join(root, 'tsconfig.shell.json'),
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      charset: 'utf8',
+      logLevel: 'silent',
+      plugins: [recording(files, undefined)],
+    });
+    const preview = await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [join(root, 'src', 'preview', 'cli.ts')],
+      tsconfig: join(root, 'tsconfig.node.json'),
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      charset: 'utf8',
+      logLevel: 'silent',
+      plugins: [recording(files, shell.outputFiles[0].text)],
+    });
+    for (const file of RECIPE) {
+      const data = readFileSync(join(root, file));
+      files.set(file, [...stamp(join(root, file)), sha(data)]);
+    }
+    const dirs = [...new Set([...files.keys()].filter((f) => f.startsWith(`src${sep}`)).map((f) => dirname(f)))].sort();
+    for (const dir of dirs) if (!folders.has(dir)) throw new Error(`${dir} appeared while building`);
+    const record = {
+      format: FORMAT,
+      root,
+      files: [...files].sort(([a], [b]) => (a < b ? -1 : 1)).map(([file, s]) => [file, ...s]),
+      dirs: dirs.map((dir) => [dir, ...folders.get(dir)]),
+    };
+    const text = `${MARK}${JSON.stringify(record)}\n${preview.outputFiles[0].text}`;
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+      const temporary = `${path}.${process.pid}.tmp`;
+      writeFileSync(temporary, text);
+      renameSync(temporary, path);
+    } catch {
+      // A read-only install: this run uses the text, the next builds it again.
+      rmSync(`${path}.${process.pid}.tmp`, { force: true });
+    }
+    return text;
+  } catch (error) {
+    throw new Error(`cannot build the preview from its sources (${firstError(error)})`);
+  } finally {
+    // esbuild's service process ends here, not when this process does.
+    await esbuild.stop();
+  }
+}
+
+/** The bundle's text, built first if it is missing or not current. */
+export async function currentBundle(path = bundlePath) {
+  return currentBundleText(path) ?? (await buildBundle(path));
+}
