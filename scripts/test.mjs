@@ -24,6 +24,8 @@ function testFiles(dir, filter) {
 
 const isE2e = (p) => p.split('/').includes('e2e');
 const only = process.argv[2];
+// `node scripts/test.mjs end-to-end FILE…`: only those files, each with the runner's time limit.
+const chosen = process.argv.slice(3).map((file) => relative(root, join(process.cwd(), file)));
 const steps = [
   // The Android app, Node (tests, preview, headless), and the preview shell's browser script.
   {
@@ -86,7 +88,7 @@ for (const [i, step] of steps.entries()) {
   console.error(`\n[${i + 1}/${steps.length}] ${step.name}`);
   let status = 0;
   if (step.files) {
-    const files = step.files();
+    const files = step.files().filter((file) => chosen.length === 0 || chosen.includes(file));
     if (files.length === 0) {
       console.error('  (no test files)');
       continue;

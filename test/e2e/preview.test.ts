@@ -113,9 +113,9 @@ before(async () => {
 });
 
 after(() => {
-  site.server.closeAllConnections();
-  site.server.close();
-  rmSync(dir, { recursive: true, force: true });
+  site?.server.closeAllConnections();
+  site?.server.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('npm start -- --screenshot', () => {

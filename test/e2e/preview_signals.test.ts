@@ -130,7 +130,11 @@ type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 const status = (signal: Signal) => 128 + constants.signals[signal];
 
 describe('stopping the preview', () => {
-  const running = (run: Run) => until('the preview to run', () => run.stderr.includes('Preview: previewing'), 30_000);
+  const running = async (run: Run) => {
+    // A preview that ends before it runs (no Chromium, say) fails the test at once, with what it said.
+    await until('the preview to run', () => run.stderr.includes('Preview: previewing') || run.child.exitCode !== null, 30_000);
+    if (!run.stderr.includes('Preview: previewing')) assert.fail(`the preview ended before it ran: ${run.stderr}`);
+  };
 
   for (const c of [
     { name: 'SIGINT', signal: 'SIGINT', twice: false },
@@ -156,7 +160,9 @@ describe('stopping the preview', () => {
     const run = start('node');
     t.after(() => rmSync(run.dir, { recursive: true, force: true }));
     // The browser's process is there, its DevTools endpoint not yet.
-    await until('a browser to start', () => processesOf(run.dir).some((p) => commandLine(p).includes('--user-data-dir=')), 30_000);
+    const browserStarted = () => processesOf(run.dir).some((p) => commandLine(p).includes('--user-data-dir='));
+    await until('a browser to start', () => browserStarted() || run.child.exitCode !== null, 30_000);
+    if (run.child.exitCode !== null) assert.fail(`the preview ended before its browser started: ${run.stderr}`);
     const at = Date.now();
     run.child.kill('SIGINT');
     const { code } = await run.exited;

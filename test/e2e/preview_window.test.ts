@@ -96,7 +96,7 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
       const exited = new Promise<number | null>((resolve) => run.on('exit', (code) => resolve(code)));
       const deadline = Date.now() + 30_000;
       while (!stderr.includes('in a Chromium window')) {
-        if (Date.now() > deadline) assert.fail(`no window: ${stderr}`);
+        if (Date.now() > deadline || run.exitCode !== null) assert.fail(`no window: ${stderr}`);
         await new Promise((r) => setTimeout(r, 50));
       }
       // The run's browsers, by their main processes: the window's was started with --app.

@@ -34,11 +34,15 @@ let dir: string;
 
 before(async () => {
   const certificate = await makeLoopbackCertificate();
-  [demo, browser] = await Promise.all([
-    startDemoSite(certificate),
+  // Each kept as soon as it is there, and both waited for, so that `after` closes whichever started.
+  const started = await Promise.allSettled([
+    startDemoSite(certificate).then((d) => (demo = d)),
     // Fake media devices, so that a refused camera is a refusal and not a missing camera.
-    launchChromium({ headless: true, trustedCertificatesPem: [certificate.cert], extraArgs: ['--use-fake-device-for-media-stream'] }),
+    launchChromium({ headless: true, trustedCertificatesPem: [certificate.cert], extraArgs: ['--use-fake-device-for-media-stream'] }).then(
+      (b) => (browser = b),
+    ),
   ]);
+  for (const result of started) if (result.status === 'rejected') throw result.reason;
   dir = mkdtempSync(join(tmpdir(), 'quillora-report-test-'));
   site = await startSite({
     '/quiet': html('<p>nothing to ask</p>'),
