@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // `npm start`: the preview, from its bundle (scripts/preview_bundle.mjs), built again first
 // whenever a file it is built from has changed, so that what runs is always the sources.
-import Module from 'node:module';
-import { dirname } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import { Script } from 'node:vm';
 import { bundlePath, currentBundleText } from './preview_bundle.mjs';
 
 let text = currentBundleText();
@@ -15,8 +18,37 @@ if (text === undefined) {
     process.exit(1);
   }
 }
+
+// V8's compiled code for exactly this text, kept beside it: named by the hash of the whole text,
+// so that it can only ever be used with the text it was made from.
+const codeCachePath = `${bundlePath}.${createHash('sha256').update(text).digest('base64url').slice(0, 32)}.v8cache`;
+let cachedData;
+try {
+  cachedData = readFileSync(codeCachePath);
+} catch {
+  // Made at the end of this run.
+}
+
 // Run as the bundle's own module, exactly the text that was checked.
 const preview = new Module(bundlePath, null);
 preview.filename = bundlePath;
 preview.paths = Module._nodeModulePaths(dirname(bundlePath));
-preview._compile(text, bundlePath);
+const script = new Script(Module.wrap(text), { filename: bundlePath, ...(cachedData ? { cachedData } : {}) });
+if (!cachedData || script.cachedDataRejected) {
+  // At the end of the run, with everything the start compiled. Best effort: a read-only install runs without.
+  process.once('exit', () => {
+    try {
+      const temporary = `${codeCachePath}.${process.pid}.tmp`;
+      writeFileSync(temporary, script.createCachedData());
+      renameSync(temporary, codeCachePath);
+      // The code of earlier bundles is of no further use.
+      const folder = dirname(bundlePath);
+      for (const name of readdirSync(folder)) {
+        if (name.startsWith(`${basename(bundlePath)}.`) && name.endsWith('.v8cache') && name !== basename(codeCachePath)) rmSync(join(folder, name), { force: true });
+      }
+    } catch {
+      rmSync(`${codeCachePath}.${process.pid}.tmp`, { force: true });
+    }
+  });
+}
+script.runInThisContext().call(preview.exports, preview.exports, createRequire(bundlePath), preview, bundlePath, dirname(bundlePath));

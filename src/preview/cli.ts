@@ -8,8 +8,7 @@ import { PLACEHOLDER_START_ADDRESS, builtInStartAddress } from '../core/start_ad
 import { describeError, errorMessage, type PreviewOutput } from './binding/preview_binding';
 import { PageRequestRecorder, reportAddress } from '../webview/page_requests';
 import { runAppOnEngine } from './app_runner';
-import { makeLoopbackCertificate } from './cert';
-import { startDemoSite, type DemoSite } from './demo/demo_site';
+import type { DemoSite } from './demo/demo_site';
 import { parseCommand, QUIET_MS, stacksWanted, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
 import { buildReport, reportLines, writeReportFile } from './report';
@@ -92,6 +91,8 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
 
   try {
     if (command.url === undefined && startUrl === PLACEHOLDER_START_ADDRESS) {
+      // Loaded only for the demo: making a certificate takes a library that a start elsewhere does without.
+      const [{ makeLoopbackCertificate }, { startDemoSite }] = await Promise.all([import('./cert'), import('./demo/demo_site')]);
       const certificate = await makeLoopbackCertificate();
       demo = await startDemoSite(certificate);
       trusted.push(certificate.cert);

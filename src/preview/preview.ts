@@ -117,18 +117,16 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     })());
 
   try {
-    // The browser starts while the shell server does.
-    const launching = launchChromium({
+    // The shell server first (a few milliseconds), so that a headless browser loads the shell as
+    // its first page while it starts.
+    const shellServer = (server = await startShellServer(binding));
+    const engineBrowser = (browser = await launchChromium({
       headless: true,
       trustedCertificatesPem: options.trustedCertificatesPem ?? [],
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
       extraArgs: ['--use-fake-device-for-media-stream'],
-      ...(options.shell === 'headless' ? { windowSize: screen } : {}),
-    }).then((b) => (browser = b));
-    const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
-    if (serving.status === 'rejected') throw serving.reason;
-    const shellServer = serving.value;
-    const engineBrowser = await launching;
+      ...(options.shell === 'headless' ? { windowSize: screen, firstPageUrl: shellServer.url } : {}),
+    }));
     const viewport = {
       width: screen.width - binding.insets.left - binding.insets.right,
       height: screen.height - binding.insets.top - binding.insets.bottom,
@@ -191,9 +189,10 @@ export interface ShellPage extends CdpSession {
 
 /**
  * The shell as the headless browser's first page: the one it opened at
- * launch, alone in its window, so that it is visible and leaves the web
- * views' windows alone. It is told from the engine's pages by its browser
- * context (the default one), so this can run while the engine starts.
+ * launch (and loads from its start), alone in its window, so that it is
+ * visible and leaves the web views' windows alone. It is told from the
+ * engine's pages by its browser context (the default one), so this can run
+ * while the engine starts.
  */
 async function openHeadlessShell(
   browser: ChromiumBrowser,
@@ -219,18 +218,25 @@ async function openHeadlessShell(
       client.on(name, listener);
       return () => void (client as unknown as { removeListener(e: string, l: unknown): void }).removeListener(name, listener);
     };
-    await Promise.all([
-      send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
-      send('Page.enable'),
-    ]);
     const loaded = new Promise<void>((resolve) => {
       const off = on('Page.loadEventFired', () => {
         off();
         resolve();
       });
     });
-    await send('Page.navigate', { url });
-    await loaded;
+    await Promise.all([
+      send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
+      send('Page.enable'),
+    ]);
+    // The page may have loaded the shell before this session was there to see it.
+    const { result } = await send<{ result: { value?: boolean } }>('Runtime.evaluate', {
+      expression: `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
+      returnByValue: true,
+    });
+    if (result.value !== true) {
+      if (first.url !== url) await send('Page.navigate', { url });
+      await loaded;
+    }
     return { send, on, close: () => client.close() };
   } catch (error) {
     await client.close().catch(() => undefined);

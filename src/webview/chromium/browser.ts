@@ -16,6 +16,8 @@ export interface LaunchOptions {
   trustedCertificatesPem?: readonly string[];
   /** Headful only: opens this address as an app window (no tabs, no address bar). */
   appUrl?: string;
+  /** Headless only: the address of the browser's first page, loaded while the browser starts (about:blank otherwise). */
+  firstPageUrl?: string;
   windowSize?: { width: number; height: number };
 }
 
@@ -145,7 +147,7 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
   args.push(`--disable-features=${disabled.filter((f) => f !== '').join(',')}`);
   args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=')));
   if (!options.headless && options.appUrl) args.push(`--app=${options.appUrl}`);
-  else args.push('about:blank');
+  else args.push((options.headless && options.firstPageUrl) || 'about:blank');
   return args;
 }
 
@@ -275,13 +277,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     close() {
       closing ??= (async () => {
         process.removeListener('exit', onExit);
-        if (child.exitCode === null && child.signalCode === null) {
-          signalGroup(child, 'SIGTERM');
-          const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 3000);
-          await exited;
-          clearTimeout(timer);
-        }
+        // Nothing of the browser outlives its run (its profile is removed next), so it has nothing
+        // to save: it is ended at once, with its helpers, rather than asked to shut down.
         signalGroup(child, 'SIGKILL');
+        await exited;
         await removeWhenQuiet(removeProfile);
       })();
       return closing;
