@@ -2,8 +2,9 @@
  * The shell page's script, built for the browser from its TypeScript
  * (`shell/shell.ts` and the modules it imports) by esbuild, which tsx
  * brings: once per run, on first use, and kept in memory from then on.
+ * `npm start`'s bundle (scripts/preview_bundle.mjs) has it built in instead.
  */
-import { build, type Message } from 'esbuild';
+import { build, stop, type Message } from 'esbuild';
 import { join } from 'node:path';
 import { errorMessage } from './binding/preview_binding';
 
@@ -27,6 +28,7 @@ function buildError(error: unknown): string {
 
 async function buildShellScript(): Promise<string> {
   const root = join(__dirname, '..', '..');
+  // esbuild's service process ends with the build, not with this process.
   const result = await build({
     absWorkingDir: root,
     entryPoints: [join(__dirname, 'shell', 'shell.ts')],
@@ -38,6 +40,6 @@ async function buildShellScript(): Promise<string> {
     target: 'es2022',
     charset: 'utf8',
     logLevel: 'silent',
-  });
+  }).finally(() => stop());
   return result.outputFiles[0]!.text;
 }

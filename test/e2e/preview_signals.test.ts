@@ -70,6 +70,7 @@ const commandLine = (pid: number) => {
 const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('quillora-chromium-') || name.startsWith('org.chromium.'));
 
 interface Run {
+  readonly through: 'npm' | 'node';
   readonly child: ChildProcess;
   readonly dir: string;
   stderr: string;
@@ -92,6 +93,7 @@ function start(through: 'npm' | 'node'): Run {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
   const run: Run = {
+    through,
     child,
     dir,
     stderr: '',
@@ -110,9 +112,21 @@ async function until(what: string, check: () => boolean, timeoutMs: number): Pro
   }
 }
 
-/** The preview, once it is running, is the one process of the run that runs cli.ts. */
+/** After a test, passed or failed: nothing of its run keeps running, nor stays in the temporary folder. */
+function cleanUp(run: Run): void {
+  for (const pid of processesOf(run.dir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  rmSync(run.dir, { recursive: true, force: true });
+}
+
+/** The preview, once it is running, is the one process of the run that runs cli.ts (from its sources, or `npm start`'s bundle of them). */
 function previewPid(run: Run): number {
-  const pid = processesOf(run.dir).find((p) => commandLine(p).includes('src/preview/cli.ts'));
+  const pid = processesOf(run.dir).find((p) => /src\/preview\/cli\.ts|scripts\/start\.mjs/.test(commandLine(p)));
   assert.ok(pid, 'the preview process');
   return pid;
 }
@@ -123,6 +137,8 @@ async function assertAllGone(run: Run, signalledAt: number): Promise<void> {
     assert.fail(`still running 2 s after the signal: ${processesOf(run.dir).join(', ')}\n${run.stderr}`),
   );
   assert.deepEqual(leftovers(run.dir), [], 'nothing of the browsers is left in the temporary folder');
+  // `npm start` compiles nothing at its start: no compiler's cache either, nothing at all.
+  if (run.through === 'npm') assert.deepEqual(readdirSync(run.dir), [], 'nothing at all is left in the temporary folder');
   for (const line of run.stderr.trimEnd().split('\n')) assert.match(line, /^Preview: /);
 }
 
@@ -145,7 +161,7 @@ describe('stopping the preview', () => {
   ] as const) {
     test(`${c.name} to the preview: all gone within 2 s, exit status ${status(c.signal)}`, async (t) => {
       const run = start('node');
-      t.after(() => rmSync(run.dir, { recursive: true, force: true }));
+      t.after(() => cleanUp(run));
       await running(run);
       const at = Date.now();
       run.child.kill(c.signal);
@@ -158,7 +174,7 @@ describe('stopping the preview', () => {
 
   test('SIGINT while Chromium is still starting: all gone within 2 s, exit status 130', async (t) => {
     const run = start('node');
-    t.after(() => rmSync(run.dir, { recursive: true, force: true }));
+    t.after(() => cleanUp(run));
     // The browser's process is there, its DevTools endpoint not yet.
     const browserStarted = () => processesOf(run.dir).some((p) => commandLine(p).includes('--user-data-dir='));
     await until('a browser to start', () => browserStarted() || run.child.exitCode !== null, 30_000);
@@ -173,7 +189,7 @@ describe('stopping the preview', () => {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     test(`${signal} to npm start alone: all gone within 2 s`, async (t) => {
       const run = start('npm');
-      t.after(() => rmSync(run.dir, { recursive: true, force: true }));
+      t.after(() => cleanUp(run));
       await running(run);
       const preview = previewPid(run);
       const at = Date.now();
@@ -189,7 +205,7 @@ describe('stopping the preview', () => {
 
   test('the process that started the preview going away (killed): the preview ends within 2 s', async (t) => {
     const run = start('npm');
-    t.after(() => rmSync(run.dir, { recursive: true, force: true }));
+    t.after(() => cleanUp(run));
     await running(run);
     const at = Date.now();
     run.child.kill('SIGKILL');
