@@ -109,10 +109,9 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       process.off('exit', killBrowsers);
       watch?.stop();
       binding.dispose();
-      await quietly(windowBrowser?.close());
-      await quietly(shellPage?.close());
-      await quietly(app?.close());
-      await quietly(browser?.close());
+      // All at once: the browsers end with the run in any case, so what the app's close asks of
+      // the engine's browser is not waited for before that browser is ended.
+      await Promise.all([windowBrowser?.close(), shellPage?.close(), app?.close(), browser?.close()].map(quietly));
       await quietly(server?.close());
     })());
 
