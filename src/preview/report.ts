@@ -28,9 +28,40 @@ function pad(text: string, width: number): string {
   return text.length >= width ? text : text + ' '.repeat(width - text.length);
 }
 
-/** The report as lines of text (without the `Preview: ` prefix), one row per kind that occurred. */
-export function reportLines(report: PageRequestReport): string[] {
-  const lines = [`report: what ${report.startAddress} asked of the web view`];
+/** The report's lines fit a terminal of 100 columns, with the `Preview: ` prefix before each. */
+export const REPORT_WIDTH = 100 - 'Preview: '.length;
+
+/** `text` in lines of at most `width` characters, broken at spaces where it can be, else within a word. */
+export function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (let word of text.split(' ')) {
+    while (word.length > width) {
+      if (line !== '') {
+        lines.push(line);
+        line = '';
+      }
+      lines.push(word.slice(0, width));
+      word = word.slice(width);
+    }
+    if (line === '') line = word;
+    else if (line.length + 1 + word.length <= width) line += ` ${word}`;
+    else {
+      lines.push(line);
+      line = word;
+    }
+  }
+  lines.push(line);
+  return lines;
+}
+
+/**
+ * The report as lines of text (without the `Preview: ` prefix), one row per kind that occurred,
+ * each line at most `width` characters: a row whose example address or answer is longer than its
+ * column goes on under itself, in the same columns.
+ */
+export function reportLines(report: PageRequestReport, width = REPORT_WIDTH): string[] {
+  const lines = wrap(`report: what ${report.startAddress} asked of the web view`, width);
   if (report.requests.length === 0) {
     lines.push('report: nothing the page raised meets a fixed answer');
   } else {
@@ -41,12 +72,24 @@ export function reportLines(report: PageRequestReport): string[] {
       r.details.length > 0 ? `${r.lastAddress} (${r.details.join(', ')})` : r.lastAddress,
       r.preview ? `${r.phone} [preview: ${r.preview}]` : r.phone,
     ]);
-    const widths = [0, 1, 2].map((i) => Math.max(header[i]!.length, ...rows.map((row) => row[i]!.length)));
+    const longest = (i: number) => Math.max(header[i]!.length, ...rows.map((row) => row[i]!.length));
+    const widths = [longest(0), longest(1)];
+    // What is left for the address and the answer; the answer gets the larger part.
+    const rest = Math.max(20, width - widths[0]! - widths[1]! - 6);
+    const address = longest(2) + longest(3) <= rest ? longest(2) : Math.min(longest(2), Math.max(16, Math.floor(rest * 0.45)));
+    widths.push(address, rest - address);
     for (const row of [header, ...rows]) {
-      lines.push(row.map((cell, i) => (i < 3 ? pad(cell, widths[i]!) : cell)).join('  ').trimEnd());
+      const cells = row.map((cell, i) => wrap(cell, widths[i]!));
+      const height = Math.max(...cells.map((c) => c.length));
+      for (let n = 0; n < height; n++) {
+        lines.push(cells.map((c, i) => (i < 3 ? pad(c[n] ?? '', widths[i]!) : (c[n] ?? ''))).join('  ').trimEnd());
+      }
     }
   }
-  for (const uncounted of report.notCounted) lines.push(`report: ${uncounted.kind} not counted: ${uncounted.reason}`);
+  for (const uncounted of report.notCounted) {
+    const [first, ...more] = wrap(`report: ${uncounted.kind} not counted: ${uncounted.reason}`, width);
+    lines.push(first!, ...more.flatMap((line) => wrap(line, width - 2)).map((line) => `  ${line}`));
+  }
   return lines;
 }
 

@@ -45,10 +45,24 @@ describe('page request report', () => {
     const recorder = new PageRequestRecorder();
     recorder.record('confirm', 'https://a.example/page', 'confirm');
     const lines = reportLines(buildReport('https://a.example/', recorder.summaries(), []));
-    const row = lines.find((line) => line.startsWith('confirm'));
-    assert.ok(row, lines.join('\n'));
-    assert.match(row, /confirm\s+1\s+https:\/\/a\.example\/page/);
-    assert.ok(row.includes(pageRequestAnswers.confirm.phone) && row.includes(pageRequestAnswers.confirm.preview));
+    const at = lines.findIndex((line) => line.startsWith('confirm'));
+    assert.ok(at > 0, lines.join('\n'));
+    assert.match(lines[at]!, /confirm\s+1\s+https:\/\/a\.example\/page/);
+    // The answer's column, read down the row and the lines it goes on under itself.
+    const column = lines[at - 1]!.indexOf('on the phone');
+    const block = [lines[at]!, ...lines.slice(at + 1).filter((line, n, rest) => rest.slice(0, n + 1).every((l) => l.startsWith(' ')))];
+    assert.equal(
+      block.map((line) => line.slice(column).trim()).filter((part) => part !== '').join(' '),
+      `${pageRequestAnswers.confirm.phone} [preview: ${pageRequestAnswers.confirm.preview}]`,
+    );
+    for (const line of lines) assert.ok(`Preview: ${line}`.length <= 100, `wider than a terminal of 100 columns: ${line}`);
+
+    const long = new PageRequestRecorder();
+    long.record('newWindow', `https://a.example/${'very-long-path/'.repeat(8)}`, `https://login.example/${'x'.repeat(120)}`);
+    long.record('permission', 'https://a.example/scan', 'camera or microphone (getUserMedia)');
+    for (const line of reportLines(buildReport('https://a.example/', long.summaries(), [{ kind: 'clientCertificate', reason: 'why '.repeat(40) }]))) {
+      assert.ok(`Preview: ${line}`.length <= 100, `wider than a terminal of 100 columns: ${line}`);
+    }
 
     const empty = reportLines(buildReport('https://a.example/', [], [{ kind: 'clientCertificate', reason: 'no event' }]));
     assert.equal(empty.filter((line) => /^\w+\s+\d+\s/.test(line)).length, 0);
