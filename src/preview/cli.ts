@@ -8,8 +8,9 @@ import { PLACEHOLDER_START_ADDRESS, builtInStartAddress } from '../core/start_ad
 import { describeError, errorMessage, type PreviewOutput } from './binding/preview_binding';
 import { PageRequestRecorder, reportAddress } from '../webview/page_requests';
 import { runAppOnEngine } from './app_runner';
+import { ChromiumNotFoundError } from '../webview/chromium/browser';
 import type { DemoSite } from './demo/demo_site';
-import { parseCommand, QUIET_MS, stacksWanted, usage, UsageError, type PreviewCommand } from './options';
+import { parseCommand, QUIET_MS, STANDARD_OUTPUT, stacksWanted, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
 import { buildReport, reportLines, writeReportFile } from './report';
 import { Stopping } from './stopping';
@@ -18,8 +19,11 @@ import { Stopping } from './stopping';
 process.stdout.on('error', () => undefined);
 process.stderr.on('error', () => undefined);
 
+/** Set when the screenshot or the report goes to standard output: the debug log lines then go to standard error. */
+let stdoutTaken = false;
+
 const output: PreviewOutput = {
-  log: (line) => void process.stdout.write(`${line}\n`),
+  log: (line) => void (stdoutTaken ? process.stderr.write(`Preview: ${line}\n`) : process.stdout.write(`${line}\n`)),
   error: (text) =>
     void process.stderr.write(
       text
@@ -43,6 +47,11 @@ function report(command: PreviewCommand, startUrl: string, recorder: PageRequest
   const file = command.reportFile;
   if (file === undefined) return;
   try {
+    if (file === STANDARD_OUTPUT) {
+      process.stdout.write(`${JSON.stringify(built, null, 2)}\n`);
+      say('wrote the report to standard output');
+      return;
+    }
     writeReportFile(file, built);
     say(`wrote the report to ${file}`);
   } catch (error) {
@@ -97,7 +106,10 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
       demo = await startDemoSite(certificate);
       trusted.push(certificate.cert);
       startUrl = demo.url;
-      say(`the app still has the placeholder start address (${PLACEHOLDER_START_ADDRESS}), so it shows the bundled demo site at ${demo.url}`);
+      say(
+        `the app still has the placeholder start address (${PLACEHOLDER_START_ADDRESS}), so it shows the bundled demo site at ${demo.url}` +
+          ' (its page logs one "WebView error: net::ERR_NAME_NOT_RESOLVED" line on purpose: the card of an image whose host does not resolve)',
+      );
     }
 
     let shell: 'headless' | 'window' | 'served' = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
@@ -175,11 +187,13 @@ async function takeScreenshot(preview: Preview, command: PreviewCommand): Promis
   }
   const png = await preview.screenshot();
   try {
-    await writeFile(file, png);
+    if (file === STANDARD_OUTPUT) await new Promise<void>((resolve, reject) => process.stdout.write(png, (e) => (e ? reject(e) : resolve())));
+    else await writeFile(file, png);
   } catch (error) {
-    throw new Error(`cannot write the screenshot to "${file}" (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`);
+    const where = file === STANDARD_OUTPUT ? 'standard output' : `"${file}"`;
+    throw new Error(`cannot write the screenshot to ${where} (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`);
   }
-  say(`wrote ${file}`);
+  say(`wrote ${file === STANDARD_OUTPUT ? 'the screenshot to standard output' : file}`);
   return 0;
 }
 
@@ -188,7 +202,7 @@ async function cli(argv: readonly string[]): Promise<number> {
   let stacks;
   try {
     stacks = stacksWanted();
-    command = parseCommand(argv);
+    command = parseCommand(argv, process.stdout.isTTY === true);
   } catch (error) {
     if (error instanceof UsageError) {
       say(error.message);
@@ -200,6 +214,7 @@ async function cli(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
+  stdoutTaken = command.screenshot === STANDARD_OUTPUT || command.reportFile === STANDARD_OUTPUT;
   stopping.watch();
   const failed = (error: unknown) => {
     say(stacks ? describeError(error) : errorMessage(error));
@@ -213,9 +228,11 @@ async function cli(argv: readonly string[]): Promise<number> {
 }
 
 cli(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  // Once standard output has taken everything written to it (a screenshot or a report among it).
+  (code) => void process.stdout.write('', () => process.exit(code)),
   (error: unknown) => {
     say(errorMessage(error));
-    process.exit(stopping.code ?? 1);
+    // A browser that QUILLORA_CHROMIUM names and that does not start is a bad setting.
+    process.exit(error instanceof ChromiumNotFoundError && error.badSetting ? 2 : (stopping.code ?? 1));
   },
 );

@@ -43,7 +43,7 @@ Options:
                        (127.0.0.0/8, localhost, [::1])
   --screenshot FILE    run headless, wait for the first page to finish loading and then for the
                        web view to stop repainting (no new frame for ${QUIET_MS} ms), write a PNG of the
-                       whole app screen to FILE and exit
+                       whole app screen to FILE (- for standard output) and exit
   --wait-ms N          with --screenshot: wait at most N ms in all (default ${DEFAULT_WAIT_MS})
   --at-page-finished   with --screenshot: take it as soon as the first page has finished loading
   --trust-cert FILE    trust this one certificate (PEM) for this run, for local HTTPS testing
@@ -51,13 +51,15 @@ Options:
                        answers (permissions, location, downloads, file inputs, new windows, sign-in,
                        dialogs, failed loads, error statuses, …); when the run ends, print a table
                        of it with what the app answers on the phone, and write it as JSON to FILE
+                       (- for standard output)
   --help               show this text
 
 While the app has the built-in placeholder address, the preview shows a bundled demo site over
 HTTPS on loopback instead. In the window, Escape is the system back action.
 
-Debug log lines (WebView error: …) go to standard output, nothing else; use npm start -s to keep
-npm's own lines out of it. Everything else goes to standard error, one line each, prefixed
+Debug log lines (WebView error: …) go to standard output, nothing else (standard error instead,
+prefixed, when the screenshot or the report goes there); use npm start -s to keep npm's own lines
+out of it. Everything else goes to standard error, one line each, prefixed
 "Preview: "; QUILLORA_DEBUG=1 adds the stacks of errors the app reports.`;
 
 function isLoopbackHost(hostname: string): boolean {
@@ -83,8 +85,15 @@ export function checkStartUrl(text: string): string {
   );
 }
 
-/** Checks, before anything starts, that the file `option` names can be written. */
-function checkWritableFile(option: string, file: string): string {
+/** The file name that means standard output, as for other command-line tools. */
+export const STANDARD_OUTPUT = '-';
+
+/** Checks, before anything starts, that the file `option` names can be written (`-`: standard output). */
+function checkWritableFile(option: string, file: string, stdoutIsTerminal: boolean): string {
+  if (file === STANDARD_OUTPUT) {
+    if (stdoutIsTerminal) throw new UsageError(`${option} -: standard output is a terminal; send it to a file or a pipe (npm start -s -- ${option} - > file)`);
+    return file;
+  }
   const path = resolve(file);
   const refuse = (why: string): never => {
     throw new UsageError(`${option}: cannot write "${file}" (${why})`);
@@ -148,7 +157,7 @@ function readCertificate(file: string): string {
   return `${match[0]}\n`;
 }
 
-export function parseCommand(argv: readonly string[]): Command {
+export function parseCommand(argv: readonly string[], stdoutIsTerminal = false): Command {
   let url: string | undefined;
   let screenshot: string | undefined;
   let waitMs: number | undefined;
@@ -181,15 +190,16 @@ export function parseCommand(argv: readonly string[]): Command {
       case '--screenshot':
         screenshot = takeValue();
         if (screenshot === '') throw new UsageError('--screenshot needs a file name');
-        checkWritableFile('--screenshot', screenshot);
+        checkWritableFile('--screenshot', screenshot, stdoutIsTerminal);
         break;
       case '--report': {
         report = true;
         // The file is optional: a next argument that is not an option is it.
         const next = argv[i + 1];
-        const value = eq > 0 ? arg.slice(eq + 1) : next !== undefined && !next.startsWith('-') ? argv[++i]! : undefined;
+        const value =
+          eq > 0 ? arg.slice(eq + 1) : next !== undefined && (next === STANDARD_OUTPUT || !next.startsWith('-')) ? argv[++i]! : undefined;
         if (value === '') throw new UsageError('--report= needs a file name');
-        if (value !== undefined) reportFile = checkWritableFile('--report', value);
+        if (value !== undefined) reportFile = checkWritableFile('--report', value, stdoutIsTerminal);
         break;
       }
       case '--at-page-finished':
@@ -215,8 +225,11 @@ export function parseCommand(argv: readonly string[]): Command {
   }
   if (waitMs !== undefined && screenshot === undefined) throw new UsageError('--wait-ms only applies with --screenshot');
   if (atPageFinished && screenshot === undefined) throw new UsageError('--at-page-finished only applies with --screenshot');
-  if (reportFile !== undefined && screenshot !== undefined && resolve(reportFile) === resolve(screenshot)) {
-    throw new UsageError('--report and --screenshot name the same file');
+  const toStdout = [reportFile, screenshot].filter((f) => f === STANDARD_OUTPUT).length;
+  if (reportFile !== undefined && screenshot !== undefined && (toStdout === 2 || (toStdout === 0 && resolve(reportFile) === resolve(screenshot)))) {
+    throw new UsageError(
+      reportFile === STANDARD_OUTPUT ? '--report - and --screenshot - cannot both go to standard output' : '--report and --screenshot name the same file',
+    );
   }
   return {
     kind: 'run',

@@ -47,6 +47,8 @@ function startSite(): Promise<{ server: Server; url: string; hits: Map<string, n
       res.end(`<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">${body}`);
     };
     if (path === '/colour') return html('<style>html,body{margin:0;height:100%;background:#ff0000}</style>');
+    // An image from a loopback port that is never loaded: one "WebView error:" line.
+    if (path === '/broken-image') return html('<img src="http://127.0.0.1:9/picture.png" width="20" height="20">');
     // A single-page application: red when loaded, green once its data has come (after `ms`).
     if (path === '/late') {
       const ms = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('ms'));
@@ -212,6 +214,43 @@ describe('npm start -- --url', () => {
       assert.equal(run.stdout, '');
     });
   }
+});
+
+describe('the start command that npm start runs', () => {
+  function runStart(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: Buffer; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...args], {
+        cwd: root,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const stdout: Buffer[] = [];
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => stdout.push(c));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      child.on('close', (code) => resolve({ code, stdout: Buffer.concat(stdout), stderr }));
+    });
+  }
+
+  test('--screenshot - writes the PNG to standard output, and the debug log lines to standard error', async () => {
+    const run = await runStart(['--url', `${site.url}/broken-image`, '--screenshot', '-', '--at-page-finished']);
+    assert.equal(run.code, 0, run.stderr);
+    const png = PNG.sync.read(run.stdout);
+    assert.deepEqual([png.width, png.height], [PHONE_SCREEN.width, PHONE_SCREEN.height]);
+    assert.match(run.stderr, /^Preview: WebView error: net::ERR_\w+$/m);
+    assert.match(run.stderr, /^Preview: wrote the screenshot to standard output$/m);
+    for (const line of run.stderr.trimEnd().split('\n')) assert.match(line, /^Preview: /);
+  });
+
+  test('a QUILLORA_CHROMIUM that is not a working Chromium: one line that says so, and the status of a bad setting', async () => {
+    for (const chromium of ['/bin/true', join(dir, 'no-such-chromium')]) {
+      const run = await runStart(['--url', `${site.url}/colour`, '--screenshot', join(dir, 'never.png')], { QUILLORA_CHROMIUM: chromium });
+      assert.equal(run.code, 2, run.stderr);
+      assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
+      assert.match(run.stderr, new RegExp(`^Preview: .*QUILLORA_CHROMIUM is set to "${chromium}", which is not (a working Chromium|an executable file): point it at Chromium or unset it\n$`));
+      assert.doesNotMatch(run.stderr, /apt-get/);
+    }
+  });
 });
 
 test('refuses a screenshot file it cannot write with one line, before starting anything', async () => {

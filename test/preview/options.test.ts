@@ -69,6 +69,23 @@ describe('the command line', () => {
     }
   });
 
+  it('takes - as standard output for the screenshot and the report, unless that is a terminal, and not for both', () => {
+    const shot = join(dir, 'shot.png');
+    for (const [argv, screenshot, reportFile] of [
+      [['--screenshot', '-'], '-', undefined],
+      [['--report', '-', '--screenshot', shot], shot, '-'],
+      [['--report=-', '--screenshot', shot], shot, '-'],
+      [['--screenshot', '-', '--report', join(dir, '-')], '-', join(dir, '-')],
+    ] as const) {
+      const command = parseCommand(argv) as { screenshot?: string; reportFile?: string };
+      assert.deepEqual([command.screenshot, command.reportFile], [screenshot, reportFile], argv.join(' '));
+    }
+    refused(['--screenshot', '-', '--report', '-'], /cannot both go to standard output/);
+    for (const argv of [['--screenshot', '-'], ['--report', '-']]) {
+      assert.throws(() => parseCommand(argv, true), /standard output is a terminal; send it to a file or a pipe/, argv.join(' '));
+    }
+  });
+
   it('reads the debug setting for stacks, and refuses a value it does not know in one line', () => {
     for (const [value, wanted] of [[undefined, false], ['', false], ['0', false], ['1', true]] as const) {
       assert.equal(stacksWanted(value === undefined ? {} : { QUILLORA_DEBUG: value }), wanted, String(value));

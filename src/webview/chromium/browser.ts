@@ -33,10 +33,23 @@ export interface ChromiumBrowser {
 
 /** The one-line error for a browser that cannot be found or started. */
 export class ChromiumNotFoundError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The browser was named by QUILLORA_CHROMIUM: the setting is what is wrong. */
+    readonly badSetting = false,
+  ) {
     super(message);
     this.name = 'ChromiumNotFoundError';
   }
+}
+
+/** What to do about a browser that does not start: the setting that named it, or how to install one. */
+function startHint(): { hint: string; badSetting: boolean } {
+  const configured = process.env.QUILLORA_CHROMIUM;
+  if (configured !== undefined && configured !== '') {
+    return { hint: `QUILLORA_CHROMIUM is set to "${configured}", which is not a working Chromium: point it at Chromium or unset it`, badSetting: true };
+  }
+  return { hint: INSTALL_HINT, badSetting: false };
 }
 
 const INSTALL_HINT = 'install it with "apt-get install -y chromium" or set QUILLORA_CHROMIUM to its path';
@@ -63,6 +76,7 @@ export function findChromium(): string {
     }
     throw new ChromiumNotFoundError(
       `QUILLORA_CHROMIUM is set to "${configured}", which is not an executable file: point it at Chromium or unset it`,
+      true,
     );
   }
   for (const name of CANDIDATES) {
@@ -206,7 +220,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     });
   } catch (error) {
     removeProfile();
-    throw new ChromiumNotFoundError(`Chromium could not be started (${String(error)}): ${INSTALL_HINT}`);
+    const { hint, badSetting } = startHint();
+    throw new ChromiumNotFoundError(`Chromium could not be started (${String(error)}): ${hint}`, badSetting);
   }
   // A browser never outlives the process that started it, nor leaves its profile behind, from
   // its start on: this process may end at any moment (a signal), even while the browser starts.
@@ -243,8 +258,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       removeProfile();
       const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
       const lastLine = stderrTail.trim().split('\n').pop() ?? '';
+      const { hint, badSetting } = startHint();
       throw new ChromiumNotFoundError(
-        `Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${INSTALL_HINT}`,
+        `Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${hint}`,
+        badSetting,
       );
     }
     if (existsSync(portFile)) {
@@ -263,7 +280,11 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       signalGroup(child, 'SIGKILL');
       await exited;
       removeProfile();
-      throw new ChromiumNotFoundError(`Chromium (${executable}) did not open its DevTools port within 30 s`);
+      const { hint, badSetting } = startHint();
+      throw new ChromiumNotFoundError(
+        `Chromium (${executable}) did not open its DevTools port within 30 s${badSetting ? `; ${hint}` : ''}`,
+        badSetting,
+      );
     }
     await new Promise((r) => setTimeout(r, 25));
   }
