@@ -21,32 +21,27 @@ import {
   forgetCreatedFakes,
   gradleTargetSdk,
 } from '../fakes/android_system';
+import { createdRootViews, edgeToEdgeCalls } from '../fakes/nativescript_core';
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { PLACEHOLDER_START_ADDRESS } from '../../src/core/start_address';
-import { main } from '../../src/main';
 import { AndroidBinding } from '../../src/toolkit/android/android_binding';
-import { installBinding } from '../../src/toolkit/binding';
+import { currentBinding } from '../../src/toolkit/binding';
 import { toSignedArgb } from '../../src/toolkit/color';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { findAll } from '../../src/toolkit/tree';
-import { AndroidWebViewEngine } from '../../src/webview/android/engine';
-import { installWebViewEngine } from '../../src/webview/engine';
 
 const gc = typeof globalThis.gc === 'function' ? globalThis.gc : undefined;
 const PAGE_BACKGROUND = toSignedArgb(0xfff8fafc);
 
-/** The real app on the Android binding and engine, wired as the entry point wires them, in a fake process. */
-function startApp(sdk = 35) {
+/** The real app through its real Android entry point, in a fake process. */
+function startApp(sdk = 35, options: { lowMemory?: boolean } = {}) {
   forgetCreatedFakes();
-  const system = new FakeAndroidSystem(sdk);
-  const binding = new AndroidBinding(system.host);
-  installBinding(binding);
-  const engine = new AndroidWebViewEngine(() => binding.viewContext);
-  installWebViewEngine(engine);
-  binding.onActivityReplaced(() => engine.moveToCurrentContext());
-  main();
+  const system = new FakeAndroidSystem(sdk, options);
+  system.start();
   runMainLooper();
+  const binding = currentBinding();
+  assert.ok(binding instanceof AndroidBinding);
   const [embedded] = findAll(binding.frame()!.app, 'platformView');
   const viewId = embedded!.viewId;
 
@@ -170,33 +165,51 @@ describe('configuration changes', () => {
 });
 
 describe('a new activity in the same process', () => {
-  /** The ways a second activity comes while the process lives on. */
-  const ways: Record<string, (app: App) => void> = {
-    '"Don\'t keep activities"': (app) => app.system.leave({ keepActivities: false }),
-    'the system reclaims the background activity': (app) => {
-      app.system.leave({ keepActivities: true });
-      app.system.reclaimBackgroundActivity();
+  /**
+   * The ways a second activity comes while the process lives on; `create`:
+   * whether core calls the app's create() for it (only when it comes
+   * without saved state), rather than asking the old root view again.
+   */
+  const ways: Record<string, { leave: (app: App) => void; create: boolean }> = {
+    '"Don\'t keep activities"': { leave: (app) => app.system.leave({ keepActivities: false }), create: false },
+    'the system reclaims the background activity': {
+      leave: (app) => {
+        app.system.leave({ keepActivities: true });
+        app.system.reclaimBackgroundActivity();
+      },
+      create: false,
+    },
+    'a configuration change no manifest can list (asset paths: a system theme or wallpaper colours)': {
+      leave: (app) => app.system.changeConfiguration('assetsPaths'),
+      create: false,
+    },
+    'the activity was finished (the task removed from the recent tasks, the process kept)': {
+      leave: (app) => app.system.finishCurrent(),
+      create: true,
     },
   };
 
-  for (const [way, leave] of Object.entries(ways)) {
-    test(`${way}: the new activity shows a working web view, and nothing is left on the first`, async () => {
+  for (const [way, { leave, create }] of Object.entries(ways)) {
+    test(`${way}: the new activity shows a working web view with the page's history, and nothing is left on the first`, async () => {
       const app = startApp();
+      const creates = () => edgeToEdgeCalls().length;
       // What refers to the first activity stays inside this function.
       const { firstRef, creation } = (() => {
         const first = app.system.current;
         const firstWebView = app.webView();
-        app.page.started('https://app.quillora.example/inbox');
-        app.page.finished('https://app.quillora.example/inbox');
+        firstWebView.visit('https://app.quillora.example/');
+        firstWebView.visit('https://app.quillora.example/inbox');
         runMainLooper();
         const log = describedLog();
         const creation = log.slice(0, log.findIndex(([name]) => name === 'WebView.loadUrl'));
+        const placeholders = createdRootViews();
 
-        leave(app);
-        runMainLooper();
         clearWebkitLog();
+        leave(app);
         app.system.open();
         runMainLooper();
+        assert.equal(createdRootViews(), placeholders + (create ? 1 : 0), 'core called create() again only without saved state');
+        assert.equal(creates(), 2, 'the new activity is set up edge to edge');
 
         assert.notEqual(app.system.current, first);
         assert.notEqual(app.webView(), firstWebView);
@@ -210,9 +223,13 @@ describe('a new activity in the same process', () => {
       const webView = app.webView();
       assert.deepEqual(
         describedLog(),
-        [...creation, ['WebView.loadUrl', 'https://app.quillora.example/inbox'], ['WebView.destroy']],
-        'the same requests as at creation, then the address last shown; the old web view destroyed',
+        [['WebView.saveState'], ['WebView.destroy'], ...creation, ['WebView.restoreState']],
+        'the old web view saved and destroyed; the same requests as at creation, then its state restored',
       );
+      assert.deepEqual([webView.history, webView.historyIndex], [['https://app.quillora.example/', 'https://app.quillora.example/inbox'], 1]);
+      webView.pageBack();
+      runMainLooper();
+      assert.equal(app.indicatorShown(), false, 'the page\'s own back works in the new web view, and its page events arrive');
       assert.equal(webView.parent, app.stack());
       assert.equal(webView.layoutDirection, FakeView.LAYOUT_DIRECTION_LTR);
 
@@ -254,8 +271,8 @@ describe('a new activity in the same process', () => {
       const firstRef = (() => {
         const first = app.system.current;
         const firstWebView = app.webView();
-        openFullscreen(app, first);
         clearWebkitLog();
+        openFullscreen(app, first);
         app.system.open();
         runMainLooper();
         assert.equal(firstWebView.fullscreen, false);
