@@ -22,6 +22,7 @@ import {
   gradleTargetSdk,
 } from '../fakes/android_system';
 import { createdRootViews, edgeToEdgeCalls } from '../fakes/nativescript_core';
+import { liveViews, startApp, type App } from './entry_point_app';
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { PLACEHOLDER_START_ADDRESS } from '../../src/core/start_address';
@@ -33,50 +34,6 @@ import { findAll } from '../../src/toolkit/tree';
 
 const gc = typeof globalThis.gc === 'function' ? globalThis.gc : undefined;
 const PAGE_BACKGROUND = toSignedArgb(0xfff8fafc);
-
-/** The real app through its real Android entry point, in a fake process. */
-function startApp(sdk = 35, options: { lowMemory?: boolean } = {}) {
-  forgetCreatedFakes();
-  const system = new FakeAndroidSystem(sdk, options);
-  system.start();
-  runMainLooper();
-  const binding = currentBinding();
-  assert.ok(binding instanceof AndroidBinding);
-  const [embedded] = findAll(binding.frame()!.app, 'platformView');
-  const viewId = embedded!.viewId;
-
-  /** The native web view the app shows now, and its clients. */
-  const webView = () => {
-    const view = lookupPlatformView(viewId);
-    assert.ok(view instanceof FakeWebView, 'a native web view is registered');
-    return view;
-  };
-  const content = () => asFake<FakeFrameLayout>(system.current.contentView);
-  const frame = () => asFake<FakeFrameLayout>(content().children[0]);
-  const stack = () => asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(frame().children[0]).children[0]).children[0]);
-  const fab = () => asFake<FakeFloatingActionButton>(frame().children[1]);
-  const indicatorShown = () => {
-    const center = stack().children[1] as FakeFrameLayout | undefined;
-    return center?.children[0] instanceof FakeCircularProgressIndicator;
-  };
-  const page = {
-    started: (url: string) => webView().webViewClient!.onPageStarted(webView().asJava(), url, webkit.opaque()),
-    finished: (url: string) => webView().webViewClient!.onPageFinished(webView().asJava(), url),
-  };
-  return { system, binding, viewId, webView, content, stack, fab, indicatorShown, page };
-}
-
-type App = ReturnType<typeof startApp>;
-
-/** Every view on screen or alive: the activity's window, dialogs on screen, the registered and live web views. */
-function liveViews(app: App): FakeView[] {
-  const views = viewTree(app.system.current.window.getDecorView());
-  for (const dialog of FakeDialog.instances) {
-    if (dialog.onScreen && dialog.content) views.push(...viewTree(dialog.content));
-  }
-  views.push(app.webView(), ...FakeWebView.instances.filter((w) => !w.destroyed));
-  return views;
-}
 
 const calls = (name: string) => webkitLog.filter(([call]) => call === name);
 
