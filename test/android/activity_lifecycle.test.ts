@@ -9,6 +9,7 @@ import {
   FakeFrameLayout,
   FakeFrameLayoutParams,
   FakeView,
+  INDICATOR_SIZE_DP,
   runMainLooper,
   viewTree,
   windowInsets,
@@ -107,17 +108,26 @@ describe('configuration changes', () => {
     assert.deepEqual(describedLog(), []);
   });
 
-  test('a new display density moves the refresh button to its margin in the new density', () => {
+  test('a new display density: every view but the web view is built anew in it (indicator size, button margin); the web view stays, unreloaded', () => {
     const app = startApp();
     applyWindowInsets(app.content(), windowInsets({ navigationBars: [0, 0, 0, 96] }));
     const margins = () => {
       const params = app.fab().layoutParams as FakeFrameLayoutParams;
       return [params.getMarginEnd(), params.bottomMargin];
     };
+    const indicatorSize = () => asFake<FakeCircularProgressIndicator>(asFake<FakeFrameLayout>(app.stack().children[1]).children[0]).indicatorSize;
+    const webView = app.webView();
+    assert.equal(app.indicatorShown(), true);
     assert.deepEqual(margins(), [16 * 2, 16 * 2 + 96]);
+    assert.equal(indicatorSize(), INDICATOR_SIZE_DP * 2);
+    clearWebkitLog();
     app.system.changeConfiguration('density', { density: 3 });
     runMainLooper();
     assert.deepEqual(margins(), [16 * 3, 16 * 3 + 96]);
+    assert.equal(indicatorSize(), INDICATOR_SIZE_DP * 3);
+    assert.equal(app.webView(), webView);
+    assert.equal(webView.parent, app.stack());
+    assert.deepEqual(describedLog().filter(([name]) => String(name).startsWith('WebView')), [], 'nothing is sent to the web view');
   });
 });
 
@@ -206,6 +216,19 @@ describe('a new activity in the same process', () => {
       await assertCollected(firstRef, 'the first activity');
     });
   }
+
+  test('a move before the page committed anything: the platform saves no state, so the new web view loads the address', () => {
+    const app = startApp();
+    clearWebkitLog();
+    app.system.leave({ keepActivities: false });
+    app.system.open();
+    runMainLooper();
+    const log = describedLog().filter(([name]) => String(name).startsWith('WebView.'));
+    const names = log.map(([name]) => name);
+    assert.deepEqual([names[0], names[1]], ['WebView.saveState', 'WebView.destroy']);
+    assert.equal(names.includes('WebView.restoreState'), false);
+    assert.deepEqual(log.at(-1), ['WebView.loadUrl', PLACEHOLDER_START_ADDRESS]);
+  });
 
   const fullscreenCases: Record<string, (app: App, first: FakeActivity) => void> = {
     'opened before the activity went': (app, first) => {
