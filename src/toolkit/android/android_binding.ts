@@ -99,11 +99,6 @@ class RootHost {
     this.node = undefined;
     this.view.removeAllViews();
   }
-
-  /** Lets go of every view inside; the next update builds them anew (embedded views are placed again as they are). */
-  rebuild(): void {
-    this.dispose();
-  }
 }
 
 /**
@@ -352,8 +347,9 @@ export class AndroidBinding extends BindingBase {
     const activity = this.activityValue;
     const density = activity && !activity.isDestroyed() ? activity.getResources().getDisplayMetrics().density : undefined;
     if (density !== undefined && this.renderedDensity !== undefined && density !== this.renderedDensity) {
-      this.appHost?.rebuild();
-      for (const page of this.pages.values()) page.root.rebuild();
+      // Let go of every view; the frame below builds them anew (embedded views are placed again as they are).
+      this.appHost?.dispose();
+      for (const page of this.pages.values()) page.root.dispose();
     }
     this.refreshWindowStyle();
   }
