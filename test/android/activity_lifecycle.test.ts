@@ -5,20 +5,17 @@ import {
   FakeActivity,
   FakeCircularProgressIndicator,
   FakeDialog,
-  FakeFloatingActionButton,
   FakeFrameLayout,
   FakeFrameLayoutParams,
   FakeView,
   INDICATOR_SIZE_DP,
   runMainLooper,
-  viewTree,
   windowInsets,
 } from '../fakes/android_ui';
-import { clearWebkitLog, describedLog, FakeWebView, webkit, webkitLog } from '../fakes/android_webkit';
+import { clearWebkitLog, describedLog, webkitLog } from '../fakes/android_webkit';
 import {
   CONFIGURATION_CHANGES,
   CONFIGURATION_CHANGES_KNOWN_THROUGH,
-  FakeAndroidSystem,
   forgetCreatedFakes,
   gradleTargetSdk,
 } from '../fakes/android_system';
@@ -27,11 +24,7 @@ import { liveViews, startApp, type App } from './entry_point_app';
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { PLACEHOLDER_START_ADDRESS } from '../../src/core/start_address';
-import { AndroidBinding } from '../../src/toolkit/android/android_binding';
-import { currentBinding } from '../../src/toolkit/binding';
 import { toSignedArgb } from '../../src/toolkit/color';
-import { lookupPlatformView } from '../../src/toolkit/platform_views';
-import { findAll } from '../../src/toolkit/tree';
 
 const gc = typeof globalThis.gc === 'function' ? globalThis.gc : undefined;
 const PAGE_BACKGROUND = toSignedArgb(0xfff8fafc);
@@ -159,7 +152,6 @@ describe('a new activity in the same process', () => {
   for (const [way, { leave, create }] of Object.entries(ways)) {
     test(`${way}: the new activity shows a working web view with the page's history, and nothing is left on the first`, async () => {
       const app = startApp();
-      const creates = () => edgeToEdgeCalls().length;
       // What refers to the first activity stays inside this function.
       const { firstRef, creation } = (() => {
         const first = app.system.current;
@@ -176,7 +168,7 @@ describe('a new activity in the same process', () => {
         app.system.open();
         runMainLooper();
         assert.equal(createdRootViews(), placeholders + (create ? 1 : 0), 'core called create() again only without saved state');
-        assert.equal(creates(), 2, 'the new activity is set up edge to edge');
+        assert.deepEqual(edgeToEdgeCalls().map((c) => c.darkMode), [false, false], 'each activity edge to edge, never in the dark style');
 
         assert.notEqual(app.system.current, first);
         assert.notEqual(app.webView(), firstWebView);
