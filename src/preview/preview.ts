@@ -8,7 +8,7 @@
  */
 import CDP from 'chrome-remote-interface';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
-import type { CdpParams, CdpSession } from '../webview/chromium/view';
+import type { CdpParams, CdpSession } from '../webview/chromium/web_view_handle';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { crashed, watchRenderer } from '../../src/webview/chromium/renderer_watch';
-import { PageGoneError } from '../../src/webview/chromium/view';
+import { PageGoneError } from '../../src/webview/chromium/web_view_handle';
 import { fakePage, settle, type FakeCdp } from './fake_cdp';
 
 describe("a page's death", () => {

@@ -12,7 +12,7 @@ import { PageRecovery } from '../../src/webview/page_recovery';
 import { errorMessage } from '../../src/webview/chromium/protocol_errors';
 import type { PageTarget } from '../../src/webview/chromium/page_target';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import { FakeCdp, settle, quietReports } from './fake_cdp';
 
 const reports = quietReports();

@@ -15,7 +15,7 @@ import { askingFunctions } from '../../src/webview/chromium/permission_watch';
 import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
 import { PageRequestRecording } from '../../src/webview/chromium/recording';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import { PageRequestRecorder } from '../../src/webview/page_requests';
 import { FakeCdp, fakePage, settle, quietReports } from './fake_cdp';
 

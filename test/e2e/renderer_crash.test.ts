@@ -19,7 +19,7 @@ import type { ComposedWidget } from '../../src/toolkit/widgets';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { CdpConnection } from '../../src/webview/chromium/cdp';
 import { ChromiumWebViewEngine, type EngineEvent } from '../../src/webview/chromium/engine';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import type { WebViewEvents } from '../../src/webview/events';
 import { RendererGoneError } from '../../src/webview/renderer_recovery';
 import { html, startSite, type Site } from './support/site';

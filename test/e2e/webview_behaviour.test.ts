@@ -12,7 +12,7 @@ import { findAll } from '../../src/toolkit/tree';
 import type { ComposedWidget } from '../../src/toolkit/widgets';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { CdpConnection } from '../../src/webview/chromium/cdp';
-import type { ChromiumFullscreenView } from '../../src/webview/chromium/view';
+import type { ChromiumFullscreenView } from '../../src/webview/chromium/web_view_handle';
 import { html, selfSignedCertificate, startHttpsSite, startSite, type Certificate, type Site } from './support/site';
 
 type App = HeadlessApp<MemoryBinding>;

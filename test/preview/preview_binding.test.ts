@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PreviewBinding } from '../../src/preview/binding/preview_binding';
-import type { ToShell } from '../../src/preview/binding/protocol';
+import type { ToShell } from '../../src/preview/binding/shell_messages';
 import { registerPlatformView, unregisterPlatformView } from '../../src/toolkit/platform_views';
 import { platformView } from '../../src/toolkit/widgets';
 import { fixedDialogAnswer, type JavaScriptDialog } from '../../src/webview/answers';
-import type { ChromiumWebViewHandle, DialogHandler } from '../../src/webview/chromium/view';
+import type { ChromiumWebViewHandle, DialogHandler } from '../../src/webview/chromium/web_view_handle';
 
 const reported = (error: unknown, stacks = false) => {
   const lines: string[] = [];

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ViewBridge } from '../../src/preview/binding/view_bridge';
-import { PageGoneError, type CdpParams, type ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import { PageGoneError, type CdpParams, type ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 
 class FakePage {
   readonly sent: { method: string; params: CdpParams }[] = [];

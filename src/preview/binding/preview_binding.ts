@@ -1,8 +1,8 @@
 import { fixedDialogAnswer, type DialogAnswer, type JavaScriptDialog } from '../../webview/answers';
-import type { ChromiumFullscreenView, ChromiumWebViewHandle } from '../../webview/chromium/view';
+import type { ChromiumFullscreenView, ChromiumWebViewHandle } from '../../webview/chromium/web_view_handle';
 import { BindingBase, type Frame } from '../../toolkit/binding';
 import { lookupPlatformView } from '../../toolkit/platform_views';
-import type { FromShell, SelectOption, ShellHost, ToShell } from './protocol';
+import type { FromShell, SelectOption, ShellHost, ToShell } from './shell_messages';
 import { sceneOf, viewsOf, type SafeInsets, type Scene, type SceneActions } from './scene';
 import { ViewBridge, type DrawnFrame, type ViewFrame } from './view_bridge';
 

@@ -1,5 +1,5 @@
-import { isPageGone, type CdpParams, type ChromiumWebViewHandle } from '../../webview/chromium/view';
-import { Modifier, type FromShell, type SelectOption } from './protocol';
+import { isPageGone, type CdpParams, type ChromiumWebViewHandle } from '../../webview/chromium/web_view_handle';
+import { Modifier, type FromShell, type SelectOption } from './shell_messages';
 
 /** One frame as it came from the web view's page. */
 export interface ViewFrame {

@@ -3,7 +3,7 @@
  * sends, the web views from their frames, and sends the person's input back
  * in order. Built for the browser into the shell page by the shell server.
  */
-import type { ToShell } from '../binding/protocol';
+import type { ToShell } from '../binding/shell_messages';
 import type { Scene, SceneNode } from '../binding/scene';
 import type { ShellConfig } from './config';
 import { Dialogs } from './dialogs';

@@ -4,7 +4,7 @@
  * nothing here answers anything on its own.
  */
 import CDP from 'chrome-remote-interface';
-import type { CdpParams, CdpSession } from './view';
+import type { CdpParams, CdpSession } from './web_view_handle';
 
 type Listener = (params: CdpParams, sessionId?: string) => void;
 

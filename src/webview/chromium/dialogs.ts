@@ -7,7 +7,7 @@ import { fixedDialogAnswer, type JavaScriptDialog } from '../answers';
 import type { PageSession } from './page_target';
 import type { Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
-import type { DialogHandler } from './view';
+import type { DialogHandler } from './web_view_handle';
 
 /**
  * Answers every dialog of one page or frame session; `handler` is asked for

@@ -10,7 +10,7 @@ import { SetupSteps, type PageSession } from './page_target';
 import { isSubjectGone } from './protocol_errors';
 import type { PageRequestRecording } from './recording';
 import type { RequestInterception } from './request_interception';
-import type { DialogHandler } from './view';
+import type { DialogHandler } from './web_view_handle';
 
 /** The web view's parts that answer its frame sessions. */
 export interface FrameAnswers {

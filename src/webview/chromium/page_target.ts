@@ -8,7 +8,7 @@ import type { CdpClient } from './cdp';
 import { listen, type CommandArgs, type CommandName, type CommandResult, type EventName, type EventParams } from './protocol';
 import { isCrashAnswer, isSubjectGone } from './protocol_errors';
 import type { FailureReporter } from './reports';
-import { isPageGone, PageGoneError } from './view';
+import { isPageGone, PageGoneError } from './web_view_handle';
 
 export class PageTarget {
   /** Set once its renderer died or the target went away. */

@@ -14,7 +14,7 @@ import type { PageSession, SetupSteps } from './page_target';
 import type { Protocol } from './protocol';
 import { errorMessage } from './protocol_errors';
 import type { PageRequestRecording } from './recording';
-import { isPageGone } from './view';
+import { isPageGone } from './web_view_handle';
 
 /** The name of the engine's script in every new document; the page never sees it. */
 const WATCH_SCRIPT = 'quillora-permission-watch';

@@ -4,7 +4,7 @@
  * reported and does not stop the ones after it.
  */
 import type { FailureReporter } from './reports';
-import { isPageGone } from './view';
+import { isPageGone } from './web_view_handle';
 
 const ignore = () => undefined;
 

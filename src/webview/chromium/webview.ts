@@ -24,7 +24,7 @@ import type { EngineEvent, FailureReporter, ViewReports } from './reports';
 import { crashed, watchRenderer } from './renderer_watch';
 import { RequestInterception } from './request_interception';
 import { RequestQueue } from './request_queue';
-import { isPageGone, type CdpParams, type CdpSession, type ChromiumWebViewHandle, type DialogHandler } from './view';
+import { isPageGone, type CdpParams, type CdpSession, type ChromiumWebViewHandle, type DialogHandler } from './web_view_handle';
 import type { Viewport } from './viewport';
 
 const ignore = () => undefined;
