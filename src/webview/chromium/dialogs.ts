@@ -1,13 +1,14 @@
 /**
  * The page's JavaScript dialogs (alert, confirm, prompt, before-unload):
- * answered by the web view's dialog handler while a person can answer them,
- * and otherwise, or when the handler fails, with the fixed answers.
+ * answered by the web view's dialog handler while a person can answer them;
+ * here alone the fixed answers are given: with no handler, a handler that has
+ * nobody to ask, or one that fails.
  */
 import { fixedDialogAnswer, type JavaScriptDialog } from '../answers';
 import type { PageSession } from './page_target';
 import type { Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
-import type { DialogHandler } from './web_view_handle';
+import { NOBODY, type DialogHandler } from './web_view_handle';
 
 /**
  * Answers every dialog of one page or frame session; `handler` is asked for
@@ -35,7 +36,10 @@ function answerDialog(
     defaultPrompt: p.defaultPrompt ?? '',
     url: p.url,
   };
-  const answered = handler ? handler(dialog).catch(() => fixedDialogAnswer(dialog)) : Promise.resolve(fixedDialogAnswer(dialog));
+  const fixed = () => fixedDialogAnswer(dialog);
+  const answered = handler
+    ? handler(dialog).then((answer) => (answer === NOBODY ? fixed() : answer), fixed)
+    : Promise.resolve(fixed());
   void answered.then((a) =>
     session.answer('answering a dialog', 'Page.handleJavaScriptDialog', {
       accept: a.accept,
