@@ -34,6 +34,8 @@ export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers:
   answerDialogs(session, () => answers.dialogHandler(), answers.recording);
   answers.pageEvents.watchFailedLoads(session);
   session.on('Target.attachedToTarget', (p) => void setUpFrame(session.page.session(p.sessionId), answers));
+  // A frame's session that detaches (its frame went, or moved back into this renderer) stops being listened to.
+  session.on('Target.detachedFromTarget', (p) => session.page.frameDetached(p.sessionId));
   return Promise.all([
     steps.send('Page.enable'),
     steps.send('Runtime.enable'),
