@@ -9,7 +9,7 @@ import { FullscreenWatch } from '../../src/webview/chromium/fullscreen_watch';
 import { createPage, setUpPage } from '../../src/webview/chromium/page_setup';
 import { PageEvents } from '../../src/webview/chromium/page_events';
 import { PageRecovery } from '../../src/webview/page_recovery';
-import { errorMessage } from '../../src/webview/chromium/protocol_errors';
+import { errorMessage } from '../../src/toolkit/errors';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
 import { WebViewSetup } from '../../src/webview/web_view_setup';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';

@@ -1,6 +1,7 @@
 import type { DialogAnswer, JavaScriptDialog } from '../../webview/answers';
 import { NOBODY, type ChromiumFullscreenView, type ChromiumWebViewHandle } from '../../webview/chromium/web_view_handle';
 import { BindingBase, type Frame } from '../../toolkit/binding';
+import { describeError, errorMessage } from '../../toolkit/errors';
 import { lookupPlatformView } from '../../toolkit/platform_views';
 import type { FromShell, SelectOption, ShellHost, ToShell } from './shell_messages';
 import { sceneOf, viewsOf, type SafeInsets, type Scene, type SceneActions } from './scene';
@@ -428,16 +429,4 @@ export class PreviewBinding extends BindingBase {
       this.reportError(error);
     }
   }
-}
-
-/** An error with its stack, for a debug setting that asks for them. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-/** An error's message on one line. */
-export function errorMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0]!.trim() || (error instanceof Error ? error.name : 'unknown error');
 }

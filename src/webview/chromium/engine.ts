@@ -16,7 +16,7 @@ import type { WebViewEvents } from '../events';
 import type { PageRequestRecorder } from '../page_requests';
 import type { ChromiumBrowser } from './browser';
 import { BrowserLink } from './browser_link';
-import { errorMessage } from './protocol_errors';
+import { errorMessage } from '../../toolkit/errors';
 import { PageRequestRecording } from './recording';
 import type { EngineEvent } from './reports';
 import { DEFAULT_VIEWPORT, type Viewport } from './viewport';

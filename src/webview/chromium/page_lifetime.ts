@@ -6,8 +6,8 @@
  */
 import { reportUnhandledError } from '../../toolkit/binding';
 import type { PageTarget } from './page_target';
+import { ignore } from './quietly';
 
-const ignore = () => undefined;
 
 export class PageLifetime {
   /** The current page once it is set up; after a death, the page that takes its place. */

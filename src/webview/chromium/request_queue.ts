@@ -5,8 +5,8 @@
  */
 import type { FailureReporter } from './reports';
 import { isPageGone } from './web_view_handle';
+import { ignore } from './quietly';
 
-const ignore = () => undefined;
 
 export class RequestQueue {
   /** Settles when the last request queued so far has been sent. */

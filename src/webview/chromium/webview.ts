@@ -30,8 +30,8 @@ import { RequestInterception } from './request_interception';
 import { RequestQueue } from './request_queue';
 import { isPageGone, type CdpParams, type CdpSession, type ChromiumWebViewHandle, type DialogHandler } from './web_view_handle';
 import type { Viewport } from './viewport';
+import { ignore } from './quietly';
 
-const ignore = () => undefined;
 const navigated = (page: PageTarget) => page.navigationSent();
 
 /** What a web view needs of its engine. */
