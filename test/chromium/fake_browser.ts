@@ -87,6 +87,11 @@ export class FakeBrowser {
     return this.requests(sessionId).map((r) => r.method);
   }
 
+  /** How many listen to `event` on `sessionId`. */
+  listeners(event: string, sessionId: string): number {
+    return this.events.listenerCount(`${event}.${sessionId}`);
+  }
+
   /** The newest page target. */
   get page(): { targetId: string; sessionId: string } {
     const page = this.pages[this.pages.length - 1];
