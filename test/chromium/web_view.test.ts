@@ -4,11 +4,12 @@
  * happens when the page's renderer dies, seen as the browser sees it.
  */
 import assert from 'node:assert/strict';
+import type { Protocol } from 'devtools-protocol';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { installBinding } from '../../src/toolkit/binding';
 import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import type { EngineEvent } from '../../src/webview/chromium/reports';
-import { NOBODY } from '../../src/webview/chromium/web_view_handle';
+import { NOBODY, type DialogHandler } from '../../src/webview/chromium/web_view_handle';
 import type { ChromiumWebView } from '../../src/webview/chromium/webview';
 import { engineOver, FakeBrowser, recordedEvents, settle } from './fake_browser';
 
@@ -16,7 +17,7 @@ const load = (view: ChromiumWebView, url: string) => view.loadRequest({ url, met
 
 /** The page at `page` commits `url` and finishes loading it. */
 function commits(browser: FakeBrowser, url: string, page = browser.page, finish = true): void {
-  const frame = {
+  const frame: Protocol.Page.Frame = {
     id: page.targetId,
     loaderId: 'L',
     url,
@@ -26,7 +27,7 @@ function commits(browser: FakeBrowser, url: string, page = browser.page, finish 
     secureContextType: 'Secure',
     crossOriginIsolatedContextType: 'NotIsolated',
     gatedAPIFeatures: [],
-  } as const;
+  };
   browser.emit('Page.frameNavigated', { frame, type: 'Navigation' }, page.sessionId);
   if (finish) browser.emit('Page.frameStoppedLoading', { frameId: page.targetId }, page.sessionId);
 }
@@ -147,12 +148,12 @@ describe('a Chromium web view over the protocol', () => {
     const { browser, engine, view } = openView();
     await engine.settled();
     const { sessionId } = browser.page;
-    const cases = [
+    const cases: ReadonlyArray<readonly [string, DialogHandler | undefined, { accept: boolean }]> = [
       ['no handler', undefined, { accept: false }],
       ['nobody to ask', async () => NOBODY, { accept: false }],
       ['a failing handler', async () => Promise.reject(new Error('gone')), { accept: false }],
       ['a person', async () => ({ accept: true }), { accept: true }],
-    ] as const;
+    ];
     for (const [name, handler, expected] of cases) {
       view.setDialogHandler(handler);
       browser.emit('Page.javascriptDialogOpening', { url: 'https://a.test/', frameId: 'T1', message: 'Sure?', type: 'confirm', hasBrowserHandler: false }, sessionId);

@@ -11,7 +11,11 @@ import { installBinding } from '../../src/toolkit/binding';
 import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import { engineOver, FakeBrowser, recordedEvents, settle } from '../chromium/fake_browser';
 
-const frame = (sessionId: number) => ({ data: 'jpeg', sessionId, metadata: { scrollOffsetY: 0 } });
+const frame = (sessionId: number) => ({
+  data: 'jpeg',
+  sessionId,
+  metadata: { offsetTop: 0, pageScaleFactor: 1, deviceWidth: 400, deviceHeight: 800, scrollOffsetX: 0, scrollOffsetY: 0 },
+});
 const move = {
   t: 'mouse',
   viewId: 1,

@@ -10,18 +10,17 @@ import type { Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
 import { NOBODY, type DialogHandler } from './web_view_handle';
 
-/**
- * Answers every dialog of one page or frame session; `handler` is asked for
- * the handler in force when a dialog opens, and `recording` is told of each.
- */
-export function answerDialogs(
-  session: PageSession,
-  handler: () => DialogHandler | undefined,
-  recording?: PageRequestRecording,
-): void {
+/** Where a web view's dialogs are answered: the handler in force when one opens, and the recording told of each. */
+export interface DialogAnswers {
+  dialogHandler(): DialogHandler | undefined;
+  readonly recording?: PageRequestRecording;
+}
+
+/** Answers every dialog of one page or frame session. */
+export function answerDialogs(session: PageSession, answers: DialogAnswers): void {
   session.on('Page.javascriptDialogOpening', (p) => {
-    recording?.dialog(p);
-    answerDialog(session, p, handler());
+    answers.recording?.dialog(p);
+    answerDialog(session, p, answers.dialogHandler());
   });
 }
 

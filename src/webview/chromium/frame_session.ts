@@ -31,7 +31,7 @@ export interface FrameAnswers {
 export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers: FrameAnswers): Promise<unknown> {
   const { session } = steps;
   answers.interception.listen(session);
-  answerDialogs(session, () => answers.dialogHandler(), answers.recording);
+  answerDialogs(session, answers);
   answers.pageEvents.watchFailedLoads(session);
   session.on('Target.attachedToTarget', (p) => void setUpFrame(session.page.session(p.sessionId), answers));
   // A frame's session that detaches (its frame went, or moved back into this renderer) stops being listened to.
