@@ -114,6 +114,32 @@ describe('a Chromium web view over the protocol', () => {
     await engine.close();
   });
 
+  it('reports that nothing reloads when the page to take a dead one\'s place cannot be created', async () => {
+    const { browser, engine, view, reported } = openView();
+    load(view, 'https://a.test/');
+    await engine.settled();
+    commits(browser, 'https://a.test/');
+    const replaced: number[] = [];
+    view.onReplaced(() => replaced.push(1));
+    browser.answer('Target.createTarget', () => {
+      throw new Error('Failed to open a new tab');
+    });
+    browser.crash();
+    await engine.settled();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(reported.filter((e) => e.type === 'rendererGone'), [
+      { type: 'rendererGone', viewId: view.viewId, crashed: true, reloaded: false },
+    ]);
+    assert.deepEqual(replaced, [], 'no new page to follow');
+    const failures = binding.errors.filter((e) => !(e instanceof Error && e.name === 'RendererGoneError'));
+    assert.deepEqual(failures.map((e) => (e as Error).message), [
+      'Chromium web view: creating the page failed: Failed to open a new tab',
+      'Chromium web view: loading a page failed: the web view has no page',
+    ]);
+    binding.errors.splice(0);
+    await engine.close();
+  });
+
   it('reports a load finished that a crash loop leaves unfinished, and loads its address on the next reload', async () => {
     const { browser, engine, view, told, reported } = openView();
     view.attachPageClient();
