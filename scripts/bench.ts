@@ -9,12 +9,21 @@
  * 2. Frames: while the page animates, how many web view frames a second the
  *    shell draws, and how long each takes from the page's animation frame it
  *    shows to being drawn in the shell.
+ * 3. Whole processes, from nothing to a PNG of a small page: the command that
+ *    `npm start` runs, with `--screenshot --at-page-finished`, against Debian's
+ *    Chromium taking its own `--screenshot` of the same page at the same size.
+ *    Rounds alternate; medians are compared. And `--help` against `node -e 0`.
  */
 import CDP from 'chrome-remote-interface';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startHeadlessApp } from '../src/headless/headless_app';
-import { launchChromium } from '../src/webview/chromium/browser';
+import { findChromium, launchChromium } from '../src/webview/chromium/browser';
+import { PHONE_SCREEN } from '../src/preview/preview';
 import { runAppOnEngine } from '../src/preview/app_runner';
 import { startPreview } from '../src/preview/preview';
 import { lookupPlatformView } from '../src/toolkit/platform_views';
@@ -49,6 +58,64 @@ function step(now) {
 }
 requestAnimationFrame(step);
 </script></body></html>`;
+
+/** A page with nothing to wait for, for the whole-process screenshots. */
+const smallPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Small</title></head><body style="font: 16px sans-serif"><p>A small page.</p></body></html>`;
+
+const root = join(__dirname, '..');
+
+/** Runs a command to its end; resolves with the milliseconds it took, or rejects with what it said. */
+function timed(command: string, args: readonly string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-2000)));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const elapsed = performance.now() - t0;
+      if (code === 0) resolve(elapsed);
+      else reject(new Error(`${command} ${args.join(' ')} exited with ${code}: ${stderr.trim().split('\n').pop() ?? ''}`));
+    });
+  });
+}
+
+/** Chromium's own `--screenshot`, as a whole process, launched as the engine launches it (a fresh profile). */
+async function bareScreenshot(url: string, dir: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'quillora-chromium-bench-'));
+  const file = join(dir, 'bare.png');
+  try {
+    const ms = await timed(findChromium(), [
+      '--headless',
+      '--disable-gpu',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--user-data-dir=${profile}`,
+      `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`,
+      `--screenshot=${file}`,
+      url,
+    ]);
+    if (statSync(file).size === 0) throw new Error('Chromium wrote an empty screenshot');
+    return ms;
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(file, { force: true });
+  }
+}
+
+/** The command that `npm start` runs (not npm itself), from nothing to its PNG of the same page. */
+async function previewScreenshot(url: string, dir: string): Promise<number> {
+  const file = join(dir, 'preview.png');
+  try {
+    return await timed(process.execPath, [join(root, 'scripts', 'start.mjs'), '--url', url, '--screenshot', file, '--at-page-finished']);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -156,9 +223,9 @@ async function frames(url: string): Promise<{ fps: number; count: number; delays
 }
 
 async function main(): Promise<void> {
-  const server = createServer((_req, res) => {
+  const server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(animatedPage);
+    res.end(req.url === '/small' ? smallPage : animatedPage);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -183,6 +250,28 @@ async function main(): Promise<void> {
       );
     }
     const f = await frames(url);
+
+    // Whole processes: one warm-up of each (it builds the start bundle if the sources changed), then alternating.
+    const dir = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
+    const bareShots: number[] = [];
+    const previewShots: number[] = [];
+    const helps: number[] = [];
+    const nodes: number[] = [];
+    try {
+      process.stderr.write(`bench: ${ROUNDS} rounds of whole processes, from nothing to a PNG of ${url}small\n`);
+      await bareScreenshot(`${url}small`, dir);
+      await previewScreenshot(`${url}small`, dir);
+      for (let i = 0; i < ROUNDS; i++) {
+        bareShots.push(await bareScreenshot(`${url}small`, dir));
+        previewShots.push(await previewScreenshot(`${url}small`, dir));
+        nodes.push(await timed(process.execPath, ['-e', '0']));
+        helps.push(await timed(process.execPath, [join(root, 'scripts', 'start.mjs'), '--help']));
+        process.stderr.write(`  round ${i + 1}: chromium --screenshot ${bareShots[i]!.toFixed(0)} ms, the start command ${previewShots[i]!.toFixed(0)} ms\n`);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const shotRatio = median(previewShots) / median(bareShots);
     const ratio = median(preview) / median(bare);
     const lines = [
       `start to first page finished, median of ${ROUNDS}:`,
@@ -195,6 +284,11 @@ async function main(): Promise<void> {
       `  frame rate               ${f.fps.toFixed(1)} frames/s  (${f.count} frames; aim: at least 30)`,
       `  page's frame to drawn    median ${median(f.delays).toFixed(1)} ms, p95 ${percentile(f.delays, 95).toFixed(1)} ms, max ${Math.max(...f.delays).toFixed(1)} ms  (${f.delays.length} frames matched)`,
       `    of which the preview's  median ${median(f.ours).toFixed(1)} ms, p95 ${percentile(f.ours, 95).toFixed(1)} ms  (frame received from the page to drawn in the shell)`,
+      `whole processes, from nothing to a PNG of a small page (${PHONE_SCREEN.width} x ${PHONE_SCREEN.height}), median of ${ROUNDS}:`,
+      `  chromium --screenshot     ${median(bareShots).toFixed(0)} ms`,
+      `  the start command, --screenshot --at-page-finished  ${median(previewShots).toFixed(0)} ms`,
+      `  ratio                    ${shotRatio.toFixed(2)}  (aim: at most 1.15)`,
+      `  the start command --help ${median(helps).toFixed(0)} ms, against node -e 0 ${median(nodes).toFixed(0)} ms`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
