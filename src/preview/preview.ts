@@ -211,16 +211,20 @@ async function openHeadlessShell(
     if (!first) throw new Error('Chromium opened no page at launch');
     const { sessionId } = await command(connection, undefined, 'Target.attachToTarget', { targetId: first.targetId, flatten: true });
     const { send, on } = connection.session(sessionId);
+    const metrics = send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false });
+    if (first.url === url) {
+      // Launched on the shell: nothing to wait for but its size. The shell tells the binding
+      // itself when it is there and what it has drawn.
+      await metrics;
+      return { send, on, close: () => connection.close() };
+    }
     const loaded = new Promise<void>((resolve) => {
       const off = on('Page.loadEventFired', () => {
         off();
         resolve();
       });
     });
-    await Promise.all([
-      send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
-      send('Page.enable'),
-    ]);
+    await Promise.all([metrics, send('Page.enable')]);
     // The page may have loaded the shell before this session was there to see it.
     const { result } = await send<{ result: { value?: boolean } }>('Runtime.evaluate', {
       expression: `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
