@@ -57,8 +57,8 @@ export function wrap(text: string, width: number): string[] {
 
 /**
  * The report as lines of text (without the `Preview: ` prefix), one row per kind that occurred,
- * each line at most `width` characters: a row whose example address or answer is longer than its
- * column goes on under itself, in the same columns.
+ * each line at most `width` characters. When the rows are too wide for that, each row's answer
+ * on the phone goes on the lines under it, in the address's column.
  */
 export function reportLines(report: PageRequestReport, width = REPORT_WIDTH): string[] {
   const lines = wrap(`report: what ${report.startAddress} asked of the web view`, width);
@@ -72,17 +72,17 @@ export function reportLines(report: PageRequestReport, width = REPORT_WIDTH): st
       r.details.length > 0 ? `${r.lastAddress} (${r.details.join(', ')})` : r.lastAddress,
       r.preview ? `${r.phone} [preview: ${r.preview}]` : r.phone,
     ]);
-    const longest = (i: number) => Math.max(header[i]!.length, ...rows.map((row) => row[i]!.length));
-    const widths = [longest(0), longest(1)];
-    // What is left for the address and the answer; the answer gets the larger part.
-    const rest = Math.max(20, width - widths[0]! - widths[1]! - 6);
-    const address = longest(2) + longest(3) <= rest ? longest(2) : Math.min(longest(2), Math.max(16, Math.floor(rest * 0.45)));
-    widths.push(address, rest - address);
-    for (const row of [header, ...rows]) {
-      const cells = row.map((cell, i) => wrap(cell, widths[i]!));
-      const height = Math.max(...cells.map((c) => c.length));
-      for (let n = 0; n < height; n++) {
-        lines.push(cells.map((c, i) => (i < 3 ? pad(c[n] ?? '', widths[i]!) : (c[n] ?? ''))).join('  ').trimEnd());
+    const widths = [0, 1, 2, 3].map((i) => Math.max(header[i]!.length, ...rows.map((row) => row[i]!.length)));
+    if (widths[0]! + widths[1]! + widths[2]! + widths[3]! + 6 <= width) {
+      for (const row of [header, ...rows]) lines.push(row.map((cell, i) => (i < 3 ? pad(cell, widths[i]!) : cell)).join('  ').trimEnd());
+    } else {
+      const indent = ' '.repeat(widths[0]! + widths[1]! + 4);
+      const rest = Math.max(20, width - indent.length);
+      lines.push(`${pad(header[0]!, widths[0]!)}  ${pad(header[1]!, widths[1]!)}  example address; on the phone`);
+      for (const [kind, count, address, phone] of rows) {
+        const [first, ...more] = wrap(address!, rest);
+        lines.push(`${pad(kind!, widths[0]!)}  ${pad(count!, widths[1]!)}  ${first}`);
+        for (const line of [...more, ...wrap(`on the phone: ${phone}`, rest)]) lines.push(`${indent}${line}`);
       }
     }
   }
