@@ -309,7 +309,7 @@ describe('npm start -- --report', () => {
     assert.ok(shot >= 0 && shot < lines.indexOf(table[0]!), run.stderr);
     const expected = reportLines(report).map((line) => `Preview: ${line}`);
     assert.deepEqual(table, [...expected, `Preview: wrote the report to ${file}`]);
-    assert.match(table.find((line) => line.includes(' alert '))!, /alert\s+1\s+http:\/\/127\.0\.0\.1:\d+\/asking\s/);
+    assert.match(table.find((line) => line.includes(' alert '))!, /alert\s+1\s+http:\/\/127\.0\.0\.1:\d+\/asking(\s|$)/);
   });
 
   it('on the served address: prints the table when a signal stops the run', async () => {
