@@ -139,7 +139,8 @@ export async function buildBundle(path = bundlePath) {
       format: 'cjs',
       platform: 'node',
       target: 'node20',
-      charset: 'utf8',
+      // ASCII (non-ASCII escaped), which V8 keeps and Node reads fastest.
+      charset: 'ascii',
       logLevel: 'silent',
       plugins: [recording(files, shell.outputFiles[0].text)],
     });

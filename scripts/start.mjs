@@ -19,9 +19,9 @@ if (text === undefined) {
   }
 }
 
-// V8's compiled code for exactly this text, kept beside it: named by the hash of the whole text,
-// so that it can only ever be used with the text it was made from.
-const codeCachePath = `${bundlePath}.${createHash('sha256').update(text).digest('base64url').slice(0, 32)}.v8cache`;
+// V8's compiled code for exactly this text, kept beside it: named by the hash of the bundle's
+// record of what it was built from (its first line), which decides the rest of its text.
+const codeCachePath = `${bundlePath}.${createHash('sha256').update(text.slice(0, text.indexOf('\n'))).digest('base64url').slice(0, 32)}.v8cache`;
 let cachedData;
 try {
   cachedData = readFileSync(codeCachePath);
