@@ -18,7 +18,7 @@ import CDP from 'chrome-remote-interface';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startHeadlessApp } from '../src/headless/headless_app';
@@ -65,11 +65,22 @@ const smallPage = `<!doctype html><html><head><meta name="viewport" content="wid
 
 const root = join(__dirname, '..');
 
+/** What a run that is stopped half-way ends and removes on its way out: the process it is timing, its folders. */
+const running = new Set<ReturnType<typeof spawn>>();
+const folders = new Set<string>();
+process.on('exit', () => {
+  // Asked to stop, the preview ends its own browsers and removes their profiles.
+  for (const child of running) child.kill('SIGTERM');
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
 /** Runs a command to its end; resolves with the milliseconds it took, or rejects with what it said. */
 function timed(command: string, args: readonly string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-2000)));
     child.once('error', reject);
@@ -84,6 +95,7 @@ function timed(command: string, args: readonly string[]): Promise<number> {
 /** Chromium's own `--screenshot`, as a whole process, launched as the engine launches it (a fresh profile). */
 async function bareScreenshot(url: string, dir: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'quillora-chromium-bench-'));
+  folders.add(profile);
   const file = join(dir, 'bare.png');
   try {
     const ms = await timed(findChromium(), [
@@ -103,6 +115,7 @@ async function bareScreenshot(url: string, dir: string): Promise<number> {
     return ms;
   } finally {
     rmSync(profile, { recursive: true, force: true });
+    folders.delete(profile);
     rmSync(file, { force: true });
   }
 }
@@ -253,6 +266,7 @@ async function main(): Promise<void> {
 
     // Whole processes: one warm-up of each (it builds the start bundle if the sources changed), then alternating.
     const dir = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
+    folders.add(dir);
     const bareShots: number[] = [];
     const previewShots: number[] = [];
     const helps: number[] = [];
@@ -295,6 +309,9 @@ async function main(): Promise<void> {
     server.close();
   }
 }
+
+// Stopped by a signal, the run still ends through its exit handlers, which end its browsers and remove their profiles.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => process.exit(128 + constants.signals[signal]));
 
 main().catch((error: unknown) => {
   process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`);
