@@ -8,6 +8,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
+import { withoutExternalApps } from './external_apps';
 
 export interface LaunchOptions {
   headless: boolean;
@@ -201,6 +202,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     child = spawn(executable, chromiumArgs(options, userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
+      // Nothing a page links to is ever opened outside the browser.
+      env: withoutExternalApps(join(userDataDir, 'no-external-apps')),
     });
   } catch (error) {
     removeProfile();

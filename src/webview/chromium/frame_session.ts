@@ -11,6 +11,8 @@ import { isSubjectGone } from './protocol_errors';
 import type { PageRequestRecording } from './recording';
 import type { RequestInterception } from './request_interception';
 import type { DialogHandler } from './view';
+import { failUnloadableNavigations } from './unloadable_addresses';
+import { isWorker, setUpWorker, WORKER_TYPES } from './worker_session';
 
 /** The web view's parts that answer its frame sessions. */
 export interface FrameAnswers {
@@ -33,7 +35,11 @@ export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers:
   answers.interception.listen(session);
   answerDialogs(session, () => answers.dialogHandler(), answers.recording);
   answers.pageEvents.watchFailedLoads(session);
-  session.on('Target.attachedToTarget', (p) => void setUpFrame(session.page.session(p.sessionId), answers));
+  failUnloadableNavigations(session);
+  session.on('Target.attachedToTarget', (p) => {
+    const attached = session.page.session(p.sessionId);
+    void (isWorker(p.targetInfo) ? setUpWorker(attached, p.targetInfo, answers) : setUpFrame(attached, answers));
+  });
   return Promise.all([
     steps.send('Page.enable'),
     steps.send('Runtime.enable'),
@@ -45,7 +51,7 @@ export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers:
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: 'iframe' }],
+      filter: [{ type: 'iframe' }, ...WORKER_TYPES.map((type) => ({ type }))],
     }),
   ]);
 }

@@ -10,6 +10,7 @@ import type { PageRecovery } from '../page_recovery';
 import type { PageSession, PageTarget } from './page_target';
 import type { Protocol } from './protocol';
 import type { EngineEvent, ViewReports } from './reports';
+import { addressOf } from './unloadable_addresses';
 
 /** Requests the renderer blocks before they reach the network; Android's web view never reports those. */
 const RENDERER_BLOCKED: ReadonlySet<Protocol.Network.BlockedReason> = new Set([
@@ -58,7 +59,7 @@ export class PageEvents {
   watchMainFrame(page: PageTarget): void {
     page.main.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined || !page.navigated || page.dead) return;
-      this.url = frame.unreachableUrl ?? frame.url;
+      this.url = addressOf(frame.unreachableUrl ?? frame.url);
       this.recovery.committed(this.url);
       this.newDocument();
       this.report({ type: 'pageStarted', viewId: this.reports.viewId, url: this.url });
