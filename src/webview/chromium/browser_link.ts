@@ -22,6 +22,8 @@ export class BrowserLink {
   private holds = false;
   /** Settles once permissions are denied in the engine's context. */
   private denied: Promise<void> = Promise.resolve();
+  /** How many pages the engine is creating now. */
+  private creating = 0;
   /** Page targets of the engine's web views. */
   private readonly targets = new Set<string>();
   /**
@@ -119,6 +121,7 @@ export class BrowserLink {
 
   /** Creates a top-level page at about:blank in the engine's context, in a window of its own; returns its target id. */
   async createPage(width: number, height: number): Promise<string> {
+    this.creating++;
     const { targetId } = await command(this.connection, undefined, 'Target.createTarget', {
       url: 'about:blank',
       // A window of its own, so that the page is never a hidden background tab.
@@ -126,7 +129,7 @@ export class BrowserLink {
       width,
       height,
       ...(this.browserContextId !== undefined ? { browserContextId: this.browserContextId } : {}),
-    });
+    }).finally(() => this.creating--);
     this.targets.add(targetId);
     return targetId;
   }
@@ -183,6 +186,13 @@ export class BrowserLink {
       return;
     }
     if (this.browserContextId !== undefined && info.browserContextId === this.browserContextId) {
+      if (this.creating === 0 || (info.url !== '' && info.url !== 'about:blank')) {
+        // Not one of the engine's pages, which start at about:blank while it creates them: a link
+        // the browser opened in a tab of its own (a click with a modifier the page kept for itself).
+        // Its first request is the browser's and already under way: it is closed at once.
+        void quiet(command(this.connection, undefined, 'Target.closeTarget', { targetId: info.targetId }));
+        return;
+      }
       // One of the engine's own pages: its web view sets it up on this session, then lets it go.
       const held = this.heldPages.get(info.targetId);
       if (held?.take) {

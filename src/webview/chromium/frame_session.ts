@@ -11,6 +11,7 @@ import { isSubjectGone } from './protocol_errors';
 import type { PageRequestRecording } from './recording';
 import type { RequestInterception } from './request_interception';
 import type { DialogHandler } from './view';
+import { guardLinkClicks } from './link_clicks';
 import { failUnloadableNavigations } from './unloadable_addresses';
 import { isWorker, setUpWorker, WORKER_TYPES } from './worker_session';
 
@@ -46,6 +47,7 @@ export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers:
     steps.send('Network.enable'),
     ...answers.interception.enable(steps, topLevel),
     answerFileChoosers(steps, answers.recording),
+    guardLinkClicks(steps),
     ...(answers.recording?.watch(steps) ?? []),
     steps.send('Target.setAutoAttach', {
       autoAttach: true,
