@@ -122,6 +122,9 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
+    // Android's web view blocks no pop-up: the app lets scripts open windows by themselves, and
+    // every window.open, with or without a tap, reaches its answer to new windows.
+    '--disable-popup-blocking',
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-port=0',
     // Never spoken on: the browser exits when this pipe closes, so it cannot outlive its parent.

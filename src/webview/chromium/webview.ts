@@ -14,6 +14,7 @@ import { RendererGoneError } from '../renderer_recovery';
 import type { BrowserLink } from './browser_link';
 import type { FrameAnswers } from './frame_session';
 import { FullscreenWatch } from './fullscreen_watch';
+import { startHistoryAtFirstPage } from './history_start';
 import { createPage, deviceMetrics } from './page_setup';
 import { PageEvents } from './page_events';
 import { PageRecovery, type RecoveryPlan } from '../page_recovery';
@@ -265,6 +266,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       attached: (attached) => {
         this.current = attached;
         this.pageEvents.watchMainFrame(attached);
+        startHistoryAtFirstPage(attached);
         this.fullscreen.watch(attached);
         watchRenderer(attached, () => this.rendererGone(attached));
       },
