@@ -5,6 +5,7 @@
  * Sign-in challenges and certificate errors are cancelled.
  */
 import type { LoadRequest } from '../engine';
+import { notShownInline } from './inline_content';
 import type { PageSession, SetupSteps } from './page_target';
 import type { Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
@@ -83,12 +84,32 @@ export class RequestInterception {
       ...(topLevel
         ? [steps.send('Security.enable'), steps.send('Security.setOverrideCertificateErrors', { override: true })]
         : []),
-      steps.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      steps.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          // Documents' responses, for those the web view does not show (`inline_content.ts`).
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+        handleAuthRequests: true,
+      }),
     ];
   }
 
   private onRequestPaused(session: PageSession, p: Protocol.Fetch.RequestPausedEvent): void {
     const { request } = p;
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      const download = notShownInline(p);
+      if (download) {
+        session.answer('turning a response into a download', 'Fetch.continueResponse', {
+          requestId: p.requestId,
+          responseCode: p.responseStatusCode!,
+          responseHeaders: download,
+        });
+      } else {
+        session.answer('letting a response go', 'Fetch.continueRequest', { requestId: p.requestId });
+      }
+      return;
+    }
     if (p.resourceType === 'Document') {
       const kind = p.networkId !== undefined ? this.navigationTypes.get(p.networkId) : undefined;
       if (request.method === 'POST' && (kind === 'reload' || kind === 'reloadBypassingCache')) {
