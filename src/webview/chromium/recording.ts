@@ -7,6 +7,7 @@
  */
 import { reportAddress, type PageRequestKind, type PageRequestRecorder, type UncountedKind } from '../page_requests';
 import { BoundedMap } from './bounded_map';
+import { phoneErrorText } from './cleartext';
 import type { PageSession, SetupSteps } from './page_target';
 import { reportedLoadFailure } from './page_events';
 import { watchPermissions } from './permission_watch';
@@ -169,9 +170,10 @@ export class PageRequestRecording {
     const request = this.requests.get(key);
     this.requests.delete(key);
     if (request?.browsers === true) return;
-    const name = p.errorText.startsWith('net::ERR_') ? p.errorText.slice('net::ERR_'.length) : '';
-    if (p.canceled === true || name === 'ABORTED' || name.startsWith('CERT_')) return;
+    const errorText = phoneErrorText(p);
+    const name = errorText.startsWith('net::ERR_') ? errorText.slice('net::ERR_'.length) : '';
+    if (name !== 'CLEARTEXT_NOT_PERMITTED' && (p.canceled === true || name === 'ABORTED' || name.startsWith('CERT_'))) return;
     const logged = reportedLoadFailure(p) !== undefined;
-    this.record('loadFailed', request?.url, `${p.errorText}, ${logged ? 'a "WebView error:" line' : 'not logged'}`);
+    this.record('loadFailed', request?.url, `${errorText}, ${logged ? 'a "WebView error:" line' : 'not logged'}`);
   }
 }

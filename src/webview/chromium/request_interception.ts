@@ -5,6 +5,7 @@
  * Sign-in challenges and certificate errors are cancelled.
  */
 import type { LoadRequest } from '../engine';
+import { CleartextPolicy } from './cleartext';
 import { notShownInline } from './inline_content';
 import type { PageSession, SetupSteps } from './page_target';
 import type { Protocol } from './protocol';
@@ -28,6 +29,7 @@ export class RequestInterception {
   /** Navigation kinds by loader, to recognise a reload of a form result. */
   private readonly navigationTypes = new Map<string, NavigationType>();
   private readonly overrides: RequestOverride[] = [];
+  private readonly cleartext = new CleartextPolicy();
 
   /** `recording`, if given, is told of every certificate error, sign-in and resubmission answered. */
   constructor(private readonly recording?: PageRequestRecording) {}
@@ -38,6 +40,7 @@ export class RequestInterception {
    * headers and body.
    */
   expect(request: LoadRequest): void {
+    this.cleartext.loading(request.url);
     const method = request.method.toUpperCase();
     if (method !== 'GET' || request.body !== null || Object.keys(request.headers).length > 0) {
       this.overrides.push({ url: request.url, method, headers: request.headers, body: request.body });
@@ -108,6 +111,11 @@ export class RequestInterception {
       } else {
         session.answer('letting a response go', 'Fetch.continueRequest', { requestId: p.requestId });
       }
+      return;
+    }
+    if (this.cleartext.refuses(request.url)) {
+      this.cleartext.refusing(p);
+      session.answer('refusing cleartext', 'Fetch.failRequest', { requestId: p.requestId, errorReason: 'AccessDenied' });
       return;
     }
     if (p.resourceType === 'Document') {
