@@ -6,13 +6,30 @@
  * Once the first page the app loads commits, the history before it is dropped.
  */
 import type { PageTarget } from './page_target';
+import { isSubjectGone } from './protocol_errors';
+import { isPageGone } from './view';
+
+/** Said while the page's session moves to the first page's new renderer; the page finishing loading is a better moment. */
+const BETWEEN_RENDERERS = /not attached to an active page/i;
 
 /** Drops the history before the first document the app navigates `page` to. */
 export function startHistoryAtFirstPage(page: PageTarget): void {
-  let started = false;
+  let sent = false;
+  let again = false;
+  const reset = (first: boolean) => {
+    page.main.send('Page.resetNavigationHistory').catch((error: unknown) => {
+      if (first && BETWEEN_RENDERERS.test(error instanceof Error ? error.message : String(error))) again = true;
+      else if (!isPageGone(error) && !isSubjectGone(error)) page.failed('starting the history at the first page', error);
+    });
+  };
   page.main.on('Page.frameNavigated', ({ frame }) => {
-    if (started || frame.parentId !== undefined || !page.navigated || page.dead) return;
-    started = true;
-    page.main.answer('starting the history at the first page', 'Page.resetNavigationHistory');
+    if (sent || frame.parentId !== undefined || !page.navigated || page.dead) return;
+    sent = true;
+    reset(true);
+  });
+  page.main.on('Page.frameStoppedLoading', (p) => {
+    if (!again || p.frameId !== page.targetId || page.dead) return;
+    again = false;
+    reset(false);
   });
 }
