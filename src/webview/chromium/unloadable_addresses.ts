@@ -65,7 +65,7 @@ export function failUnloadableNavigations(session: PageSession): void {
   session.on('Network.requestWillBeSent', (p) => {
     if (p.type !== 'Document' || p.frameId === undefined || !isUnloadable(p.request.url)) return;
     session.answer('failing an address the web view cannot load', 'Page.navigate', {
-      url: standInFor(p.request.url),
+      url: standInFor(p.request.url + (p.request.urlFragment ?? '')),
       frameId: p.frameId,
     });
   });
