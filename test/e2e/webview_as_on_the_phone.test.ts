@@ -93,6 +93,16 @@ before(async () => {
         document.addEventListener(type, (e) => seen.push(type + ' ' + e.button + (e.ctrlKey ? ' ctrl' : '') + (e.shiftKey ? ' shift' : '') + (e.altKey ? ' alt' : '')));
     </script>`),
     '/elsewhere': html('<p>elsewhere</p>'),
+    // A frame of another origin asks for the location; the page lets it (allow=geolocation) or not.
+    '/policy': (req, res) => {
+      const port = (req.headers.host ?? '').split(':')[1];
+      const allow = req.url?.includes('allow=yes') ? 'allow="geolocation"' : '';
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<script>addEventListener('message', (e) => window.answer = e.data);</script>
+        <iframe ${allow} src="http://localhost:${port}/locate"></iframe>`);
+    },
+    '/locate': html(`<script>navigator.geolocation.getCurrentPosition(() => parent.postMessage('given', '*'),
+      (e) => parent.postMessage('refused ' + e.code, '*'));</script>`),
   });
   secure = await startHttpsSite(certificate, {
     '/': (_req, res) => {
@@ -256,6 +266,16 @@ describe('the web view as on the phone', () => {
     ]);
     assert.deepEqual(rows(), { loadFailed: [2, 'net::ERR_CLEARTEXT_NOT_PERMITTED, a "WebView error:" line'] });
     assert.equal(site.requests.length, before, 'nothing went out in cleartext');
+  });
+
+  it('counts no request that the page’s own permissions policy refuses before the app is asked', async () => {
+    for (const [allow, counted] of [['no', {}], ['yes', { geolocation: [1, 'getCurrentPosition'] }]] as const) {
+      const app = await open(site.url(`/policy?allow=${allow}`));
+      await until('the frame to be answered', async () => (await app.evaluate('window.answer')) !== undefined);
+      assert.equal(await app.evaluate('window.answer'), 'refused 1', 'PERMISSION_DENIED');
+      await sleep(200);
+      assert.deepEqual(rows(), counted, `allow=${allow}`);
+    }
   });
 
   it('passes clicks with modifiers and the middle button to the page, and opens nothing elsewhere', async () => {
