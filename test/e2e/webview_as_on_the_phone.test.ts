@@ -6,6 +6,9 @@
  * page, cleartext is refused, and clicks with modifiers open nothing.
  */
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { startHeadlessApp, type HeadlessApp } from '../../src/headless/headless_app';
 import type { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
@@ -211,6 +214,36 @@ describe('the web view as on the phone', () => {
     assert.deepEqual(framed.binding.logLines, ['WebView error: net::ERR_UNKNOWN_URL_SCHEME']);
     assert.equal(await framed.evaluate('location.pathname'), '/framed-scheme');
     await pressArrives(framed);
+  });
+
+  it('opens nothing outside the browser for such an address: the desktop’s own helpers are never run', async () => {
+    // Helpers of the desktop's that write down each run, found on the PATH the browser inherits.
+    const dir = mkdtempSync(join(tmpdir(), 'quillora-desktop-helpers-'));
+    const ran = join(dir, 'ran.log');
+    for (const name of ['xdg-open', 'xdg-email', 'xdg-settings', 'gio']) {
+      writeFileSync(join(dir, name), `#!/bin/sh\necho "${name} $*" >> '${ran}'\n`, { mode: 0o755 });
+    }
+    const path = process.env.PATH;
+    process.env.PATH = `${dir}:${path ?? ''}`;
+    let own: ChromiumBrowser | undefined;
+    try {
+      own = await launchChromium({ headless: true });
+      const app = await startHeadlessApp<MemoryBinding>({ startUrl: site.url('/schemes'), browser: own });
+      running.push(app);
+      await app.firstPageFinished;
+      for (const address of ['mailto:a@b.example', 'tel:+15550100', 'myapp://x']) {
+        const failed = app.nextEvent('loadFailed');
+        await app.evaluate(`location.href = ${JSON.stringify(address)}`);
+        await failed;
+      }
+      await sleep(300);
+      assert.equal(existsSync(ran), false, existsSync(ran) ? readFileSync(ran, 'utf8') : '');
+      await app.close();
+    } finally {
+      process.env.PATH = path;
+      await own?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('hands a PDF, linked or reached by a redirect, to the download answer: the page stays and nothing is shown', async () => {
