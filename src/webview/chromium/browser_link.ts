@@ -11,6 +11,9 @@ import type { FailureReporter } from './reports';
 
 const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
 
+/** How long a page that appears while the engine creates none may wait for a web view to claim it. */
+const UNCLAIMED_PAGE_MS = 1000;
+
 /** A new page's session, held before it loads anything, or the web view waiting to take it over. */
 interface HeldPage {
   sessionId?: string;
@@ -186,11 +189,12 @@ export class BrowserLink {
       return;
     }
     if (this.browserContextId !== undefined && info.browserContextId === this.browserContextId) {
-      if (this.creating === 0 || (info.url !== '' && info.url !== 'about:blank')) {
-        // Not one of the engine's pages, which start at about:blank while it creates them: a link
-        // the browser opened in a tab of its own (a click with a modifier the page kept for itself).
-        // Its first request is the browser's and already under way: it is closed at once.
-        void quiet(command(this.connection, undefined, 'Target.closeTarget', { targetId: info.targetId }));
+      const close = () => void quiet(command(this.connection, undefined, 'Target.closeTarget', { targetId: info.targetId }));
+      if (info.url !== '' && info.url !== 'about:blank') {
+        // Not one of the engine's pages, which start at about:blank: a link the browser opened in
+        // a tab of its own (a click with a modifier that the page kept for itself). Its first
+        // request is the browser's and already under way: it is closed at once.
+        close();
         return;
       }
       // One of the engine's own pages: its web view sets it up on this session, then lets it go.
@@ -198,8 +202,17 @@ export class BrowserLink {
       if (held?.take) {
         this.heldPages.delete(info.targetId);
         held.take(sessionId);
-      } else {
-        this.heldPages.set(info.targetId, { sessionId });
+        return;
+      }
+      this.heldPages.set(info.targetId, { sessionId });
+      if (this.creating === 0) {
+        // The engine is creating no page: unless a web view claims it after all, it is the
+        // browser's own (a tab it opened for a link), and is closed.
+        setTimeout(() => {
+          if (this.heldPages.get(info.targetId)?.sessionId !== sessionId) return;
+          this.heldPages.delete(info.targetId);
+          close();
+        }, UNCLAIMED_PAGE_MS).unref();
       }
       return;
     }
