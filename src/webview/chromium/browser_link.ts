@@ -9,7 +9,7 @@ import { command, listen, listenAll, type Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
 import type { FailureReporter } from './reports';
 
-const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
+import { quietly } from './quietly';
 
 /** How long a page that appears while the engine creates none may wait for a web view to claim it. */
 const UNCLAIMED_PAGE_MS = 1000;
@@ -159,21 +159,18 @@ export class BrowserLink {
   /** Closes a page target that is no longer one of the engine's (its renderer died). */
   closeTarget(targetId: string): Promise<void> {
     this.targets.delete(targetId);
-    return command(this.connection, undefined, 'Target.closeTarget', { targetId }).then(
-      () => undefined,
-      () => undefined,
-    );
+    return quietly(command(this.connection, undefined, 'Target.closeTarget', { targetId }));
   }
 
   /** Closes the engine's pages and its browser context, and lets go of the connection. */
   async close(): Promise<void> {
     const { connection } = this;
     if (connection.isClosed) return;
-    for (const targetId of this.targets) await quiet(command(connection, undefined, 'Target.closeTarget', { targetId }));
+    for (const targetId of this.targets) await quietly(command(connection, undefined, 'Target.closeTarget', { targetId }));
     if (this.browserContextId !== undefined) {
-      await quiet(command(connection, undefined, 'Target.disposeBrowserContext', { browserContextId: this.browserContextId }));
+      await quietly(command(connection, undefined, 'Target.disposeBrowserContext', { browserContextId: this.browserContextId }));
     }
-    await quiet(connection.close());
+    await quietly(connection.close());
   }
 
   private onPageAttached(params: Protocol.Target.AttachedToTargetEvent): void {
@@ -189,7 +186,7 @@ export class BrowserLink {
       return;
     }
     if (this.browserContextId !== undefined && info.browserContextId === this.browserContextId) {
-      const close = () => void quiet(command(this.connection, undefined, 'Target.closeTarget', { targetId: info.targetId }));
+      const close = () => void quietly(command(this.connection, undefined, 'Target.closeTarget', { targetId: info.targetId }));
       if (info.url !== '' && info.url !== 'about:blank') {
         // Not one of the engine's pages, which start at about:blank: a link the browser opened in
         // a tab of its own (a click with a modifier that the page kept for itself). Its first
@@ -217,8 +214,8 @@ export class BrowserLink {
       return;
     }
     void (async () => {
-      await quiet(command(this.connection, sessionId, 'Runtime.runIfWaitingForDebugger'));
-      await quiet(command(this.connection, undefined, 'Target.detachFromTarget', { sessionId }));
+      await quietly(command(this.connection, sessionId, 'Runtime.runIfWaitingForDebugger'));
+      await quietly(command(this.connection, undefined, 'Target.detachFromTarget', { sessionId }));
     })();
   }
 

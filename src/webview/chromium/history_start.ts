@@ -7,7 +7,7 @@
  */
 import type { PageTarget } from './page_target';
 import { isSubjectGone } from './protocol_errors';
-import { isPageGone } from './view';
+import { isPageGone } from './web_view_handle';
 
 /** Said while the page's session moves to the first page's new renderer; the page finishing loading is a better moment. */
 const BETWEEN_RENDERERS = /not attached to an active page/i;
