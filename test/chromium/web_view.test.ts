@@ -131,6 +131,8 @@ describe('a Chromium web view over the protocol', () => {
       { type: 'rendererGone', viewId: view.viewId, crashed: true, reloaded: false },
     ]);
     assert.deepEqual(replaced, [], 'no new page to follow');
+    const gone = binding.errors.filter((e) => e instanceof Error && e.name === 'RendererGoneError');
+    assert.deepEqual(gone.map((e) => (e as { outcome?: string }).outcome), ['notCreated']);
     const failures = binding.errors.filter((e) => !(e instanceof Error && e.name === 'RendererGoneError'));
     assert.deepEqual(failures.map((e) => (e as Error).message), [
       'Chromium web view: creating the page failed: Failed to open a new tab',

@@ -12,7 +12,7 @@ import { rgbaChannels, type Color } from '../../toolkit/color';
 import { registerPlatformView, unregisterPlatformView } from '../../toolkit/platform_views';
 import type { LoadRequest, PlatformWebView } from '../engine';
 import type { WebViewEvents } from '../events';
-import { RendererGoneError } from '../renderer_recovery';
+import { RendererGoneError, type RendererRecoveryOutcome } from '../renderer_recovery';
 import type { BrowserLink } from './browser_link';
 import type { FrameAnswers } from './frame_session';
 import { FullscreenWatch } from './fullscreen_watch';
@@ -306,15 +306,16 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     } finally {
       // The browser's report of how the renderer ended may come after the page's: it is listened to until now.
       dead.stopListening();
-      this.reportRendererGone(dead, plan.reloaded && next !== undefined);
+      this.reportRendererGone(dead, next === undefined ? 'notCreated' : plan.reloaded ? 'reloaded' : 'waiting');
       if (next) this.lifetime.replaced();
     }
   }
 
-  private reportRendererGone(dead: PageTarget, reloaded: boolean): void {
+  private reportRendererGone(dead: PageTarget, outcome: RendererRecoveryOutcome): void {
     if (this.disposed) return;
     const { crashed } = dead;
+    const reloaded = outcome === 'reloaded';
     this.engine._emit({ type: 'rendererGone', viewId: this.viewId, crashed, reloaded });
-    reportUnhandledError(new RendererGoneError(this.viewId, crashed, reloaded));
+    reportUnhandledError(new RendererGoneError(this.viewId, crashed, reloaded, outcome));
   }
 }
