@@ -90,7 +90,10 @@ before(async () => {
     '/popup': html('<p>popup</p>'),
     '/first': html(`${counter}<a id="next" href="/second">next</a>`),
     '/second': html('<p>second</p>'),
-    '/links': html(`<a id="l" href="/elsewhere" style="display:block;width:200px;height:40px">link</a><script>
+    '/links': html(`<a id="l" href="/elsewhere" style="display:block;width:200px;height:40px">link</a>
+      <div id="root"><a id="kept" href="/elsewhere?kept" style="display:block;width:200px;height:40px">kept</a></div><script>
+      // A root that handles its clicks and stops them there, as frameworks that delegate do.
+      for (const type of ['click', 'auxclick']) root.addEventListener(type, (e) => { seen.push('root ' + type); e.stopPropagation(); });
       window.seen = [];
       for (const type of ['mousedown', 'mouseup', 'click', 'auxclick'])
         document.addEventListener(type, (e) => seen.push(type + ' ' + e.button + (e.ctrlKey ? ' ctrl' : '') + (e.shiftKey ? ' shift' : '') + (e.altKey ? ' alt' : '')));
@@ -331,6 +334,11 @@ describe('the web view as on the phone', () => {
       'mousedown 0 ctrl shift', 'mouseup 0 ctrl shift', 'click 0 ctrl shift',
       'mousedown 0 alt', 'mouseup 0 alt', 'click 0 alt',
     ]);
+    await press(app, '#kept', 'left', 2);
+    await press(app, '#kept', 'middle');
+    await sleep(700);
+    assert.equal(site.count('/elsewhere'), 0, 'no server saw the link kept by the page');
+    assert.deepEqual((await app.evaluate<string[]>('window.seen')).filter((s) => s.startsWith('root')), ['root click', 'root auxclick']);
     assert.deepEqual(rows(), {});
     // A plain click still follows the link.
     const finished = app.nextPageFinished();

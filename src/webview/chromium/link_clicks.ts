@@ -4,11 +4,13 @@
  * downloads it (Alt). A phone's web view has no such clicks. The page still
  * gets every event of them; only their default action, which would take the
  * link elsewhere, is prevented, from an isolated world the page's scripts
- * cannot see, by a listener on the window that comes after every listener
- * of the page but those it adds on the window itself later. A page that
- * stops such a click on its way there keeps its default: the browser then
- * opens a page, which the engine closes before it loads anything
- * (`browser_link.ts`).
+ * cannot see. The window sees the click first (capture) and puts a listener
+ * on the element clicked, which runs after the element's own listeners and
+ * before those of its ancestors on the way back up: a page that stops the
+ * click on its way up (a framework delegating its handlers to a root) keeps
+ * it from opening elsewhere all the same. Only a page that stops it on its
+ * way down, before it reaches the element, keeps the browser's default: the
+ * browser then opens a page, which the engine closes (`browser_link.ts`).
  */
 import type { SetupSteps } from './page_target';
 
@@ -20,8 +22,15 @@ const LINK_CLICK_GUARD = `(() => {
     typeof node.hasAttribute === 'function' && (node.hasAttribute('href') || node.hasAttribute('xlink:href')));
   const elsewhere = (event) => event.type === 'auxclick' ? event.button === 1 : event.ctrlKey || event.shiftKey || event.altKey;
   const guard = (event) => { if (elsewhere(event) && onLink(event)) event.preventDefault(); };
-  window.addEventListener('click', guard);
-  window.addEventListener('auxclick', guard);
+  const watch = (event) => {
+    const target = event.composedPath()[0];
+    if (!target || typeof target.addEventListener !== 'function' || !elsewhere(event) || !onLink(event)) return;
+    target.addEventListener(event.type, guard, { once: true });
+    // Not called if the page stopped the click on its way down; harmless if it stays a moment.
+    setTimeout(() => target.removeEventListener(event.type, guard), 0);
+  };
+  window.addEventListener('click', watch, true);
+  window.addEventListener('auxclick', watch, true);
 })();`;
 
 /** The set-up request that guards the links of every document of a page or frame session. */
