@@ -89,6 +89,9 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       this,
       (params) => this.send('Runtime.evaluate', params),
       recording && (() => recording.fullscreen(this.pageEvents.mainFrameUrl)),
+      // Chromium gives a page in full screen a browser window of the screen's size and restores
+      // it afterwards; a size set while the window was changing would be drawn stretched.
+      () => void this.resize(this.size.width, this.size.height).catch((error: unknown) => this.failed('sizing the page', error)),
     );
     // A new document has no full screen.
     this.pageEvents = new PageEvents(reports, this.recovery, () => this.fullscreen.left());
