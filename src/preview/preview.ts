@@ -26,6 +26,8 @@ export type AppRunner = (options: {
   readonly viewport: { readonly width: number; readonly height: number };
   /** Records what the pages ask of the web view; without it nothing is recorded. */
   readonly recorder?: PageRequestRecorder;
+  /** The browser's profile is the web view's kept data folder. */
+  readonly keptData?: boolean;
 }) => Promise<RunningApp>;
 
 export interface RunningApp {
@@ -48,6 +50,11 @@ export interface PreviewOptions {
   readonly stacks?: boolean;
   /** Records what the pages ask of the web view, for a report. */
   readonly recorder?: PageRequestRecorder;
+  /**
+   * The web view's data folder, kept between runs (the web view browser's profile); without it
+   * the web view starts with no data and its data is gone when the run ends.
+   */
+  readonly dataFolder?: string;
 }
 
 export interface Preview {
@@ -124,6 +131,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
       extraArgs: ['--use-fake-device-for-media-stream'],
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
+      ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
     }).then((b) => (browser = b));
     const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
     if (serving.status === 'rejected') throw serving.reason;
@@ -142,6 +150,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           binding,
           viewport,
           ...(options.recorder ? { recorder: options.recorder } : {}),
+          ...(options.dataFolder !== undefined ? { keptData: true } : {}),
         })
         .then((a) => (app = a)),
       options.shell === 'headless'
