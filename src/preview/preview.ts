@@ -10,8 +10,9 @@ import CDP from 'chrome-remote-interface';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
 import type { CdpParams, CdpSession } from '../webview/chromium/view';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
-import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
+import { errorMessage, PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';
+import { restoreSessionCookies, saveSessionCookies } from './session_cookies';
 import { startShellServer, type ShellServer } from './shell_server';
 import { watchTargets, type TargetWatch } from './target_watch';
 
@@ -111,6 +112,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     }
   };
   process.on('exit', killBrowsers);
+  // Written back at the end only once given back at the start: a run that failed before never overwrites them.
+  let sessionCookiesRestored = false;
   const close = () =>
     (closing ??= (async () => {
       process.off('exit', killBrowsers);
@@ -119,6 +122,11 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       await quietly(windowBrowser?.close());
       await quietly(shellPage?.close());
       await quietly(app?.close());
+      if (sessionCookiesRestored && browser && options.dataFolder !== undefined) {
+        await saveSessionCookies(browser.browserWsEndpoint, options.dataFolder).catch((error: unknown) =>
+          options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
+        );
+      }
       await quietly(browser?.close());
       await quietly(server?.close());
     })());
@@ -137,6 +145,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     if (serving.status === 'rejected') throw serving.reason;
     const shellServer = serving.value;
     const engineBrowser = await launching;
+    if (options.dataFolder !== undefined) {
+      await restoreSessionCookies(engineBrowser.browserWsEndpoint, options.dataFolder);
+      sessionCookiesRestored = true;
+    }
     const viewport = {
       width: screen.width - binding.insets.left - binding.insets.right,
       height: screen.height - binding.insets.top - binding.insets.bottom,
