@@ -166,8 +166,9 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
       if (code === 0) stopping.stop(0);
       else stopping.stop(1, `the Chromium that shows the window ${signal ? `was ended by ${signal}` : `exited with status ${code}`}; stopping`);
     });
-    if (shell === 'window') say(`previewing ${startUrl} in a Chromium window; close it (or press Ctrl-C) to stop`);
-    else say(`previewing ${startUrl}: open ${running.server.url} in a browser on this machine; Ctrl-C stops`);
+    const kept = data ? `, the web view's data kept in ${data.path}${command.clearData ? ' (emptied first)' : ''}` : '';
+    if (shell === 'window') say(`previewing ${startUrl} in a Chromium window${kept}; close it (or press Ctrl-C) to stop`);
+    else say(`previewing ${startUrl}${kept}: open ${running.server.url} in a browser on this machine; Ctrl-C stops`);
     return await stopping.stopped;
   } finally {
     await shutdown();
@@ -236,7 +237,6 @@ async function cli(argv: readonly string[]): Promise<number> {
       }
       throw error;
     }
-    say(`${command.clearData ? 'emptied the web view data folder; keeping' : 'keeping'} the web view's data in ${data.path}`);
   }
   stopping.watch();
   const failed = (error: unknown) => {

@@ -327,10 +327,12 @@ describe('input through the shell', () => {
       await until('full screen', async () => (await evaluate('!!document.fullscreenElement')) === true);
       await until('the full-screen page', async () => (preview.binding.frame()?.pages.length ?? 0) === 1);
       await until('the web view to fill the screen', async () => (await evaluate('innerHeight')) === PHONE_SCREEN.height);
-      await until('a full-screen frame of the whole screen', async () => {
+      let seen: unknown;
+      await until(`a full-screen frame of the whole screen (round ${round})`, async () => {
         const c = await canvas();
+        seen = c;
         return c.width === PHONE_SCREEN.width && c.height === PHONE_SCREEN.height;
-      });
+      }).catch((e) => assert.fail(`${e.message}: ${JSON.stringify(seen)}`));
       await key('Escape', 'Escape', 27);
       await until('full screen to end', async () => (await evaluate('!!document.fullscreenElement')) === false);
       assert.equal(preview.binding.frame()?.pages.length, 0);

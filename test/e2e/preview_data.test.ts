@@ -138,7 +138,7 @@ describe('the web view data folder', () => {
       run.child.kill('SIGTERM');
       const { code, stderr } = await ended;
       assert.equal(code, 143, stderr);
-      assert.ok(stderr.includes(`keeping the web view's data in ${folder}\n`), stderr);
+      assert.ok(stderr.includes(`, the web view's data kept in ${folder}: open http://127.0.0.1:`), stderr);
       return lastVisit();
     };
     assert.deepEqual(await served(), NOTHING);

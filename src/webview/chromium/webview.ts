@@ -18,7 +18,7 @@ import { createPage, deviceMetrics } from './page_setup';
 import { PageEvents } from './page_events';
 import { PageRecovery, type RecoveryPlan } from '../page_recovery';
 import type { PageTarget } from './page_target';
-import type { CommandArgs, CommandName, CommandResult } from './protocol';
+import type { CommandArgs, CommandName, CommandResult, Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
 import type { EngineEvent, FailureReporter, ViewReports } from './reports';
 import { crashed, watchRenderer } from './renderer_watch';
@@ -28,6 +28,9 @@ import { isPageGone, type CdpParams, type CdpSession, type ChromiumWebViewHandle
 import type { Viewport } from './viewport';
 
 const ignore = () => undefined;
+
+/** How many times (20 ms apart) the page's window is looked at until it has entered or left full screen. */
+const WINDOW_STATE_POLLS = 25;
 const navigated = (page: PageTarget) => void (page.navigated = true);
 
 /** What a web view needs of its engine. */
@@ -89,9 +92,10 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       this,
       (params) => this.send('Runtime.evaluate', params),
       recording && (() => recording.fullscreen(this.pageEvents.mainFrameUrl)),
-      // Chromium gives a page in full screen a browser window of the screen's size and restores
-      // it afterwards; a size set while the window was changing would be drawn stretched.
-      () => void this.resize(this.size.width, this.size.height).catch((error: unknown) => this.failed('sizing the page', error)),
+      (inFullscreen) =>
+        void this.windowChanged(inFullscreen).catch((error: unknown) => {
+          if (!isPageGone(error)) this.failed('sizing the page after full screen', error);
+        }),
     );
     // A new document has no full screen.
     this.pageEvents = new PageEvents(reports, this.recovery, () => this.fullscreen.left());
@@ -253,6 +257,26 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
         };
       },
     };
+  }
+
+  /**
+   * Chromium gives a page in full screen a browser window of the screen's size and restores its
+   * own afterwards; a size set while the window changes is drawn stretched (and shifted), until
+   * the next change. Once the window is in its new state, the web view's size is set again.
+   */
+  private async windowChanged(inFullscreen: boolean): Promise<void> {
+    const page = this.current;
+    const link = this.link;
+    if (!page || !link) return;
+    for (let attempt = 0; attempt < WINDOW_STATE_POLLS; attempt++) {
+      const { bounds } = await link.connection.send<Protocol.Browser.GetWindowForTargetResponse>('Browser.getWindowForTarget', {
+        targetId: page.targetId,
+      });
+      if ((bounds.windowState === 'fullscreen') === inFullscreen) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (page !== this.current) return;
+    await this.resize(this.size.width, this.size.height);
   }
 
   // The page, and the page that takes its place when its renderer dies.
