@@ -124,8 +124,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       await quietly(windowBrowser?.close());
       await quietly(shellPage?.close());
       await quietly(app?.close());
-      if (sessionCookiesRestored && browser && options.dataFolder !== undefined) {
-        await saveSessionCookies(browser.browserWsEndpoint, options.dataFolder).catch((error: unknown) =>
+      // A browser that has gone (it crashed, or was killed) has nothing left to give.
+      const alive = browser !== undefined && browser.process.exitCode === null && browser.process.signalCode === null;
+      if (sessionCookiesRestored && alive && options.dataFolder !== undefined) {
+        await saveSessionCookies(browser!.browserWsEndpoint, options.dataFolder).catch((error: unknown) =>
           options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
         );
       }
