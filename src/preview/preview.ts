@@ -11,8 +11,10 @@ import { CdpConnection } from '../webview/chromium/cdp';
 import { command } from '../webview/chromium/protocol';
 import type { CdpSession } from '../webview/chromium/web_view_handle';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
+import { errorMessage } from '../toolkit/errors';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';
+import { restoreSessionCookies, saveSessionCookies } from './session_cookies';
 import { startShellServer, type ShellServer } from './shell_server';
 import { watchTargets, type TargetWatch } from './target_watch';
 
@@ -27,6 +29,8 @@ export type AppRunner = (options: {
   readonly viewport: { readonly width: number; readonly height: number };
   /** Records what the pages ask of the web view; without it nothing is recorded. */
   readonly recorder?: PageRequestRecorder;
+  /** The browser's profile is the web view's kept data folder. */
+  readonly keptData?: boolean;
 }) => Promise<RunningApp>;
 
 export interface RunningApp {
@@ -49,6 +53,11 @@ export interface PreviewOptions {
   readonly stacks?: boolean;
   /** Records what the pages ask of the web view, for a report. */
   readonly recorder?: PageRequestRecorder;
+  /**
+   * The web view's data folder, kept between runs (the web view browser's profile); without it
+   * the web view starts with no data and its data is gone when the run ends.
+   */
+  readonly dataFolder?: string;
 }
 
 export interface Preview {
@@ -105,14 +114,30 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     }
   };
   process.on('exit', killBrowsers);
+  // Written back at the end only once given back at the start: a run that failed before never overwrites them.
+  let sessionCookiesRestored = false;
   const close = () =>
     (closing ??= (async () => {
       process.off('exit', killBrowsers);
       watch?.stop();
       binding.dispose();
-      // All at once: the browsers end with the run in any case, so what the app's close asks of
-      // the engine's browser is not waited for before that browser is ended.
-      await Promise.all([windowBrowser?.close(), shellPage?.close(), app?.close(), browser?.close()].map(quietly));
+      if (options.dataFolder === undefined) {
+        // All at once: with nothing to keep, the browsers end with the run in any case, so what
+        // the app's close asks of the engine's browser is not waited for before it is ended.
+        await Promise.all([windowBrowser?.close(), shellPage?.close(), app?.close(), browser?.close()].map(quietly));
+      } else {
+        await quietly(windowBrowser?.close());
+        await quietly(shellPage?.close());
+        await quietly(app?.close());
+        // A browser that has gone (it crashed, or was killed) has nothing left to give.
+        const alive = browser !== undefined && browser.process.exitCode === null && browser.process.signalCode === null;
+        if (sessionCookiesRestored && alive && options.dataFolder !== undefined) {
+          await saveSessionCookies(browser!.browserWsEndpoint, options.dataFolder).catch((error: unknown) =>
+            options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
+          );
+        }
+        await quietly(browser?.close());
+      }
       await quietly(server?.close());
     })());
 
@@ -126,7 +151,12 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
       extraArgs: ['--use-fake-device-for-media-stream'],
       ...(options.shell === 'headless' ? { windowSize: screen, firstPageUrl: shellServer.url } : {}),
+      ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
     }));
+    if (options.dataFolder !== undefined) {
+      await restoreSessionCookies(engineBrowser.browserWsEndpoint, options.dataFolder);
+      sessionCookiesRestored = true;
+    }
     const viewport = {
       width: screen.width - binding.insets.left - binding.insets.right,
       height: screen.height - binding.insets.top - binding.insets.bottom,
@@ -140,6 +170,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           binding,
           viewport,
           ...(options.recorder ? { recorder: options.recorder } : {}),
+          ...(options.dataFolder !== undefined ? { keptData: true } : {}),
         })
         .then((a) => (app = a)),
       options.shell === 'headless'

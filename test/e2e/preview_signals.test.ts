@@ -81,7 +81,8 @@ interface Run {
 /** Starts the preview headless on the served address, through `npm start -s` or directly, with a temporary folder of its own. */
 function start(through: 'npm' | 'node'): Run {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-signals-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir };
+  // The web view's kept data goes to a data folder in there too, never the user's own.
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir, XDG_DATA_HOME: join(dir, 'data') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const args = ['--url', url];
@@ -132,7 +133,8 @@ async function assertAllGone(run: Run, signalledAt: number): Promise<void> {
   );
   assert.deepEqual(leftovers(run.dir), [], 'nothing of the browsers is left in the temporary folder');
   // `npm start` compiles nothing at its start: no compiler's cache either, nothing at all.
-  if (run.through === 'npm') assert.deepEqual(readdirSync(run.dir), [], 'nothing at all is left in the temporary folder');
+  // (the web view's kept data is in its own folder there, as the test asks)
+  if (run.through === 'npm') assert.deepEqual(readdirSync(run.dir).filter((name) => name !== 'data'), [], 'nothing else is left in the temporary folder');
   for (const line of run.stderr.trimEnd().split('\n')) assert.match(line, /^Preview: /);
 }
 
