@@ -6,8 +6,8 @@
  * headful Chromium (a person at the window), or any browser that opens the
  * printed address.
  */
-import CDP from 'chrome-remote-interface';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
+import { CdpConnection } from '../webview/chromium/cdp';
 import type { CdpParams, CdpSession } from '../webview/chromium/view';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
@@ -200,25 +200,19 @@ async function openHeadlessShell(
   url: string,
   screen: { width: number; height: number },
 ): Promise<ShellPage> {
-  const client = await CDP({ target: browser.browserWsEndpoint, local: true });
+  const client = await CdpConnection.connect(browser.pipe);
   try {
+    type Targets = { targetInfos: { targetId: string; type: string; browserContextId?: string }[] };
     const [{ targetInfos }, { browserContextIds }] = await Promise.all([
-      client.Target.getTargets(),
-      client.Target.getBrowserContexts(),
+      client.send<Targets>('Target.getTargets'),
+      client.send<{ browserContextIds: string[] }>('Target.getBrowserContexts'),
     ]);
     const first = targetInfos.find(
       (t) => t.type === 'page' && (t.browserContextId === undefined || !browserContextIds.includes(t.browserContextId)),
     );
     if (!first) throw new Error('Chromium opened no page at launch');
-    const { sessionId } = await client.Target.attachToTarget({ targetId: first.targetId, flatten: true });
-    const send = <T = unknown>(method: string, params: CdpParams = {}) =>
-      (client.send as (m: string, p: object, s: string) => Promise<unknown>)(method, params, sessionId) as Promise<T>;
-    const on = (event: string, handler: (params: CdpParams) => void) => {
-      const name = `${event}.${sessionId}`;
-      const listener = (params: object) => handler(params as CdpParams);
-      client.on(name, listener);
-      return () => void (client as unknown as { removeListener(e: string, l: unknown): void }).removeListener(name, listener);
-    };
+    const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: first.targetId, flatten: true });
+    const { send, on } = client.session(sessionId);
     await Promise.all([
       send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
       send('Page.enable'),
