@@ -113,6 +113,8 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
           output,
           runApp: runAppOnEngine,
           stacks,
+          // The demo is on loopback alone: no name is looked up outside this machine.
+          ...(demo ? { loopbackOnly: true } : {}),
           ...(recorder ? { recorder } : {}),
         }),
       );

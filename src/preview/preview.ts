@@ -48,6 +48,8 @@ export interface PreviewOptions {
   readonly stacks?: boolean;
   /** Records what the pages ask of the web view, for a report. */
   readonly recorder?: PageRequestRecorder;
+  /** The pages are on loopback alone (the demo): the web view's browser resolves no other name. */
+  readonly loopbackOnly?: boolean;
 }
 
 export interface Preview {
@@ -124,6 +126,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
       extraArgs: ['--use-fake-device-for-media-stream'],
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
+      ...(options.loopbackOnly ? { loopbackOnly: true } : {}),
     }).then((b) => (browser = b));
     const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
     if (serving.status === 'rejected') throw serving.reason;
@@ -152,6 +155,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
             headless: false,
             appUrl: shellUrl,
             windowSize: screen,
+            // It shows the shell alone, on loopback.
+            loopbackOnly: true,
             extraArgs: ['--ozone-platform-hint=auto', '--class=Quillora'],
           }).then((b) => (windowBrowser = b))
         : Promise.resolve(),

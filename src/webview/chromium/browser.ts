@@ -24,6 +24,12 @@ export interface LaunchOptions {
    */
   appUrl?: string;
   windowSize?: { width: number; height: number };
+  /**
+   * Only loopback addresses resolve: every host name but `localhost` is not found, inside the
+   * browser, so that no lookup leaves the machine (Chromium's own background requests included).
+   * For content that is known to be on this machine alone, such as the demo site or the shell.
+   */
+  loopbackOnly?: boolean;
 }
 
 export interface ChromiumBrowser {
@@ -109,6 +115,8 @@ const QUIET_FEATURES = [
   'CertificateTransparencyComponentUpdater',
   'InterestFeedContentSuggestions',
   'PrivacySandboxSettings4',
+  // Asks a Google server for the time at start-up.
+  'NetworkTimeServiceQuerying',
 ];
 
 /** The command line for one launch (without the executable). */
@@ -134,7 +142,7 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     // The only way in (fds 3 and 4): no port. The browser exits when the pipe closes, so it cannot outlive its parent.
     '--remote-debugging-pipe',
     // Names that can never resolve (RFC 6761) fail inside the browser, with no lookup leaving the machine.
-    `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
+    `--host-resolver-rules=${options.loopbackOnly ? LOOPBACK_ONLY_RULES : HOST_RESOLVER_RULES}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
@@ -161,6 +169,8 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
 
 /** Host names that fail as not found without a lookup: the `invalid` top-level domain. */
 export const HOST_RESOLVER_RULES = 'MAP invalid ~NOTFOUND, MAP *.invalid ~NOTFOUND';
+/** Every host name but loopback's not found, without a lookup. */
+export const LOOPBACK_ONLY_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]';
 
 const STARTUP_TIMEOUT_MS = 30_000;
 
