@@ -4,7 +4,8 @@
  * the caller keeps one elsewhere, and everything else the browser writes (its
  * temporary files and single-instance socket, its configuration and cache
  * folders), so that nothing of it lands under `~/.config` or next to the
- * folder. It records the process that owns it; a launch removes the folders
+ * folder (only a socket whose path would be too long inside it goes in the
+ * temporary folder, and is removed with it). It records the process that owns it; a launch removes the folders
  * of owners that are gone (a run killed with SIGKILL cannot remove its own),
  * never those of a live one, and never anything but these folders.
  */
@@ -59,6 +60,23 @@ function ownerIsAlive(owner: Owner): boolean {
 
 const remove = (path: string) => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 
+/**
+ * The longest path of a socket (less its NUL); Chromium makes its single-instance socket at
+ * `$TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket`, and cannot start when that is longer.
+ */
+const MAX_SOCKET_PATH = 107;
+const SOCKET_IN_TMPDIR = '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+
+/** Removes the socket folder that a profile links to, when Chromium made it in `parent` rather than in the launch's folder. */
+function removeLinkedSocketFolder(profile: string, parent: string): void {
+  try {
+    const socketDir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    if (dirname(socketDir) === parent && basename(socketDir).startsWith('org.chromium.')) remove(socketDir);
+  } catch {
+    // No socket folder, or one inside the launch's folder.
+  }
+}
+
 /** Makes the folder of a launch, owned by this process. */
 export function createRunFolder(parent: string = tmpdir()): RunFolder {
   removeStaleRunFolders(parent);
@@ -71,12 +89,21 @@ export function createRunFolder(parent: string = tmpdir()): RunFolder {
     return dir;
   };
   const profile = sub('profile');
-  const env = {
-    TMPDIR: sub('tmp'),
+  const env: Record<string, string> = {
     XDG_CONFIG_HOME: sub('config'),
     XDG_CACHE_HOME: sub('cache'),
   };
-  return { path, profile, env, remove: () => remove(path) };
+  // The browser's temporary files and socket go in the folder itself, where the socket's path is short enough.
+  if (path.length + SOCKET_IN_TMPDIR <= MAX_SOCKET_PATH) env.TMPDIR = path;
+  return {
+    path,
+    profile,
+    env,
+    remove: () => {
+      removeLinkedSocketFolder(profile, parent);
+      remove(path);
+    },
+  };
 }
 
 const swept = new Set<string>();
@@ -124,7 +151,9 @@ function isStale(path: string, parent: string): boolean {
   }
   if (text !== undefined) {
     const owner = JSON.parse(text) as Owner;
-    return typeof owner.pid === 'number' && !ownerIsAlive(owner);
+    if (typeof owner.pid !== 'number' || ownerIsAlive(owner)) return false;
+    removeLinkedSocketFolder(join(path, 'profile'), parent);
+    return true;
   }
   // An earlier layout: the profile itself. Chromium's lock names the host and its process.
   let lock: string;
@@ -136,11 +165,6 @@ function isStale(path: string, parent: string): boolean {
   const dash = lock.lastIndexOf('-');
   const pid = Number(lock.slice(dash + 1));
   if (dash <= 0 || lock.slice(0, dash) !== hostname() || !Number.isInteger(pid) || pid <= 0 || isAlive(pid)) return false;
-  try {
-    const socketDir = dirname(readlinkSync(join(path, 'SingletonSocket')));
-    if (dirname(socketDir) === parent && basename(socketDir).startsWith('org.chromium.')) remove(socketDir);
-  } catch {
-    // No socket folder.
-  }
+  removeLinkedSocketFolder(path, parent);
   return true;
 }
