@@ -34,10 +34,13 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** A failed command: the protocol's own message, as chrome-remote-interface words it. */
+/** A failed command: the protocol's own message (and data), as chrome-remote-interface words it. */
 export class ProtocolError extends Error {
-  constructor(method: string, error: { message: string; data?: string }) {
-    super(`${method}: ${error.message}${error.data ? ` (${error.data})` : ''}`);
+  constructor(
+    readonly method: string,
+    error: { message: string; data?: string },
+  ) {
+    super(`${error.message}${error.data ? ` (${error.data})` : ''}`);
     this.name = 'ProtocolError';
   }
 }
