@@ -77,12 +77,13 @@ export class DevToolsPipe {
       }
       if (start < chunk.length) partial.push(chunk.subarray(start));
     });
+    // A browser that has gone away: the pipe ends, or a write to it fails (each error is taken, never thrown).
     const end = () => this.end();
-    fromBrowser.once('end', end);
-    fromBrowser.once('close', end);
-    fromBrowser.once('error', end);
-    toBrowser.once('error', end);
-    toBrowser.once('close', end);
+    fromBrowser.on('end', end);
+    fromBrowser.on('close', end);
+    fromBrowser.on('error', end);
+    toBrowser.on('error', end);
+    toBrowser.on('close', end);
   }
 
   get isClosed(): boolean {
