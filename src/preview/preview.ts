@@ -8,7 +8,7 @@
  */
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
 import { CdpConnection } from '../webview/chromium/cdp';
-import type { CdpParams, CdpSession } from '../webview/chromium/view';
+import type { CdpSession } from '../webview/chromium/view';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';

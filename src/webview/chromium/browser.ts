@@ -40,7 +40,7 @@ export interface ChromiumBrowser {
   readonly userDataDir: string;
   /** The folder of this launch in the temporary folder: the profile, sockets and temporary files (removed on close). */
   readonly runFolder: string;
-  /** Ends the browser and removes its profile directory. */
+  /** Ends the browser and removes its launch folder. */
   close(): Promise<void>;
 }
 
@@ -141,7 +141,8 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     `--user-data-dir=${userDataDir}`,
     // The only way in (fds 3 and 4): no port. The browser exits when the pipe closes, so it cannot outlive its parent.
     '--remote-debugging-pipe',
-    // Names that can never resolve (RFC 6761) fail inside the browser, with no lookup leaving the machine.
+    // Names that can never resolve (RFC 6761), or for pages on loopback alone every other name, fail
+    // inside the browser, with no lookup leaving the machine.
     `--host-resolver-rules=${options.loopbackOnly ? LOOPBACK_ONLY_RULES : HOST_RESOLVER_RULES}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
