@@ -8,7 +8,8 @@
  */
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
 import { CdpConnection } from '../webview/chromium/cdp';
-import type { CdpSession } from '../webview/chromium/view';
+import { command } from '../webview/chromium/protocol';
+import type { CdpSession } from '../webview/chromium/web_view_handle';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';
@@ -205,19 +206,18 @@ async function openHeadlessShell(
   url: string,
   screen: { width: number; height: number },
 ): Promise<ShellPage> {
-  const client = await CdpConnection.connect(browser.pipe);
+  const connection = await CdpConnection.connect(browser.pipe);
   try {
-    type Targets = { targetInfos: { targetId: string; type: string; browserContextId?: string }[] };
     const [{ targetInfos }, { browserContextIds }] = await Promise.all([
-      client.send<Targets>('Target.getTargets'),
-      client.send<{ browserContextIds: string[] }>('Target.getBrowserContexts'),
+      command(connection, undefined, 'Target.getTargets'),
+      command(connection, undefined, 'Target.getBrowserContexts'),
     ]);
     const first = targetInfos.find(
       (t) => t.type === 'page' && (t.browserContextId === undefined || !browserContextIds.includes(t.browserContextId)),
     );
     if (!first) throw new Error('Chromium opened no page at launch');
-    const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: first.targetId, flatten: true });
-    const { send, on } = client.session(sessionId);
+    const { sessionId } = await command(connection, undefined, 'Target.attachToTarget', { targetId: first.targetId, flatten: true });
+    const { send, on } = connection.session(sessionId);
     await Promise.all([
       send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
       send('Page.enable'),
@@ -230,9 +230,9 @@ async function openHeadlessShell(
     });
     await send('Page.navigate', { url });
     await loaded;
-    return { send, on, close: () => client.close() };
+    return { send, on, close: () => connection.close() };
   } catch (error) {
-    await client.close().catch(() => undefined);
+    await connection.close().catch(() => undefined);
     throw error;
   }
 }

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { findChromium } from '../../src/webview/chromium/browser';
 import { commandLine, descendants, listeningPorts, runs } from './support/processes';
+import { until } from './support/until';
 
 const root = join(__dirname, '..', '..');
 
@@ -73,14 +74,6 @@ function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
   return run;
 }
 
-async function until(what: string, check: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /** What is in the test's temporary folder: the launch folders, and anything else but tsx's cache of the preview's code. */
 const folders = () => readdirSync(temp).filter((name) => !name.startsWith('tsx-'));
 /** A run's own launch folders: those its browsers' profiles are in. */
@@ -101,7 +94,9 @@ describe("a run's footprint on the machine", () => {
     // Two runs on served addresses, alive at the same time.
     live = start(['--url', url]);
     killed = start(['--url', url]);
-    await Promise.all([live, killed].map((run) => until('the run to serve its address', () => run.stderr.includes('Preview: previewing'))));
+    await Promise.all(
+      [live, killed].map((run) => until('the run to serve its address', () => run.stderr.includes('Preview: previewing'), 30_000)),
+    );
   });
 
   after(async () => {

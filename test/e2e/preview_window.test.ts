@@ -16,6 +16,7 @@ import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PHONE_SCREEN } from '../../src/preview/preview';
 import { commandLine, descendants, listeningPorts } from './support/processes';
+import { until, untilValue } from './support/until';
 import { requestWindowClose } from './support/x11';
 
 const root = join(__dirname, '..', '..');
@@ -107,16 +108,6 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
       run.on('exit', (c) => (c === 0 ? resolve(out) : reject(new Error(`xdotool ${args.join(' ')}: ${c}`))));
     });
 
-  async function until<T>(what: string, get: () => T | undefined, timeoutMs = 10_000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = get();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
   /**
    * Runs the preview in a window until `act` has done its part; returns how the run ended. `act`
    * gets the preview's process and the window browser's.
@@ -170,7 +161,7 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
       // The web view fills the window's whole height but the simulated status and navigation bars (24 and
       // 16 px): a browser bar (such as the one about --no-sandbox) would take some of it.
       const expected = `${PHONE_SCREEN.width}x${PHONE_SCREEN.height - 24 - 16}`;
-      await until(`the web view at ${expected} (it is ${seen?.size})`, () => (seen?.size === expected ? true : undefined));
+      await until(`the web view at ${expected}`, () => seen?.size === expected);
       const processes = descendants(preview);
       for (const pid of processes) {
         assert.deepEqual(listeningPorts(pid), [], `${commandLine(pid).slice(0, 2).join(' ')} listens on no port`);
@@ -194,7 +185,7 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
       loads = 0;
       const { code, stderr } = await inWindow(async () => {
         // The window may show before the web view has loaded its page.
-        await until(`the web view's page at ${url}`, () => seen);
+        await untilValue(`the web view's page at ${url}`, () => seen);
         const windows = async () => (await x(['search', '--onlyvisible', '--name', '.'])).split('\n').filter((l) => l !== '').sort();
         const before = { windows: await windows(), loads, history: seen!.history };
         // As a person would: a click into the web view, then the keys, on the display's keyboard.
@@ -202,9 +193,7 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
         await x(['mousemove', '200', '300', 'click', '1']);
         for (const key of CHROMIUM_KEYS) await x(['key', key]);
         const typed = () => (seen?.keys ?? []).filter((k) => !/\+(Control|Shift|Alt)$/.test(k));
-        await until(`the page to see every key (it saw ${JSON.stringify(seen?.keys)})`, () =>
-          typed().length >= CHROMIUM_KEYS.length ? true : undefined,
-        );
+        await until('the page to see every key', () => typed().length >= CHROMIUM_KEYS.length);
         assert.deepEqual(
           typed().map((k) => k.toLowerCase()),
           CHROMIUM_KEYS.map((k) => k.toLowerCase().replace('left', 'arrowleft')),

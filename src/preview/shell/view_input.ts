@@ -1,4 +1,4 @@
-import { Modifier, type FromShell, type Modifiers, type TouchPointInput } from '../binding/protocol';
+import { Modifier, type FromShell, type Modifiers, type TouchPointInput } from '../binding/shell_messages';
 import { el } from './dom';
 import type { Frames } from './frames';
 import type { Post } from './outbox';

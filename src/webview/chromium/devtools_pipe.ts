@@ -15,6 +15,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { ConnectionClosedError } from './cdp';
 
 type Params = Record<string, unknown>;
 
@@ -117,7 +118,7 @@ export class DevToolsPipe {
 
   /** @internal */
   command(client: PipeClient | undefined, method: string, params: object, sessionId: string | undefined): Promise<Params> {
-    if (this.closed) return Promise.reject(new Error(`${method}: the browser's DevTools pipe is closed`));
+    if (this.closed) return Promise.reject(new ConnectionClosedError(method));
     const id = this.nextId++;
     const message: Message = { id, method, params: params as Params, ...(sessionId !== undefined ? { sessionId } : {}) };
     return new Promise<Params>((resolve, reject) => {
@@ -139,7 +140,7 @@ export class DevToolsPipe {
     for (const [id, pending] of this.pending) {
       if (pending.client !== client) continue;
       this.pending.delete(id);
-      pending.reject(new Error(`${pending.method}: the browser connection is closed`));
+      pending.reject(new ConnectionClosedError(pending.method));
     }
     client._disconnected();
   }
@@ -188,7 +189,7 @@ export class DevToolsPipe {
     for (const client of [...this.clients]) this.forget(client);
     for (const [id, pending] of this.pending) {
       this.pending.delete(id);
-      pending.reject(new Error(`${pending.method}: the browser connection is closed`));
+      pending.reject(new ConnectionClosedError(pending.method));
     }
     for (const handler of this.closeHandlers) handler();
     this.closeHandlers.clear();
@@ -212,7 +213,7 @@ export class PipeClient extends EventEmitter {
   }
 
   send(method: string, params?: object, sessionId?: string): Promise<Params> {
-    if (this.closed) return Promise.reject(new Error(`${method}: the browser connection is closed`));
+    if (this.closed) return Promise.reject(new ConnectionClosedError(method));
     return this.pipe.command(this, method, params ?? {}, sessionId ?? this.browserSessionId);
   }
 
