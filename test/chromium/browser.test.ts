@@ -72,6 +72,9 @@ describe('finding and starting Chromium', () => {
     // The window opens at the address's origin; its path (the token) goes over the pipe, never on the command line.
     assert.ok(headful.includes('--app=http://127.0.0.1:1/'));
     assert.ok(!headful.some((a) => a.includes('6f1c0e')));
+    // Pages on loopback alone: every other name is not found, the one list of rules Chromium reads.
+    const local = chromiumArgs({ headless: true, loopbackOnly: true }, '/p').filter((a) => a.startsWith('--host-resolver-rules='));
+    assert.deepEqual(local, ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]']);
     assert.ok(headful.includes('--window-size=400,800'));
   });
 
