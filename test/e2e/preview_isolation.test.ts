@@ -37,7 +37,7 @@ before(async () => {
   mkdirSync(home);
   site = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>Isolation</title><p>Hello <img src="http://nowhere.invalid/a.png">');
+    res.end('<!doctype html><title>Isolation</title><p>Hello <img src="https://nowhere.invalid/a.png">');
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -204,7 +204,7 @@ describe('looking names up', () => {
     assert.equal(run.stdout, 'WebView error: net::ERR_NAME_NOT_RESOLVED\n');
     const [log] = readdirSync(logs).filter((name) => name.endsWith('.json'));
     const { resolved, asked } = lookups(join(logs, log!));
-    assert.ok(asked.includes('http://nowhere.invalid/a.png'));
+    assert.ok(asked.includes('https://nowhere.invalid/a.png'));
     assert.deepEqual(resolved.filter((host) => host.includes('.invalid')), []);
   });
 });

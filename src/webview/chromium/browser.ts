@@ -10,6 +10,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe';
+import { withoutExternalApps } from './external_apps';
 import { createRunFolder, type RunFolder } from './run_folders';
 
 export interface LaunchOptions {
@@ -138,6 +139,9 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
+    // Android's web view blocks no pop-up: the app lets scripts open windows by themselves, and
+    // every window.open, with or without a tap, reaches its answer to new windows.
+    '--disable-popup-blocking',
     `--user-data-dir=${userDataDir}`,
     // The only way in (fds 3 and 4): no port. The browser exits when the pipe closes, so it cannot outlive its parent.
     '--remote-debugging-pipe',
@@ -211,7 +215,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     child = spawn(executable, chromiumArgs(options, userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
-      env: { ...process.env, ...folder.env },
+      // Nothing a page links to is ever opened outside the browser; and it writes nowhere but its folder.
+      env: withoutExternalApps(join(folder.path, 'no-external-apps'), { ...process.env, ...folder.env }),
     });
   } catch (error) {
     folder.remove();

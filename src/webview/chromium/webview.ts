@@ -17,6 +17,7 @@ import type { BrowserLink } from './browser_link';
 import type { FrameAnswers } from './frame_session';
 import { FullscreenWatch } from './fullscreen_watch';
 import { WebViewSetup } from '../web_view_setup';
+import { startHistoryAtFirstPage } from './history_start';
 import { createPage, deviceMetrics, setUpPage } from './page_setup';
 import { PageEvents } from './page_events';
 import { PageLifetime } from './page_lifetime';
@@ -258,6 +259,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const { page } = attached;
     this.lifetime.attached(page);
     this.pageEvents.watchMainFrame(page);
+    startHistoryAtFirstPage(page);
     this.fullscreen.watch(page);
     watchRenderer(page, () => this.rendererGone(page));
     await setUpPage(attached, {
