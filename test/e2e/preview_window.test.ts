@@ -79,6 +79,7 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
         const report = () => fetch('/seen', { method: 'POST', body: JSON.stringify({ keys, size: innerWidth + 'x' + innerHeight, history: history.length }) });
         addEventListener('keydown', (e) => { keys.push((e.ctrlKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + e.key); report(); });
         addEventListener('resize', report);
+        setInterval(report, 100);
         report();
       </script>`);
     });
@@ -184,8 +185,9 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
       seen = undefined;
       loads = 0;
       const { code, stderr } = await inWindow(async () => {
-        // The window may show before the web view has loaded its page.
+        // The window may show before the web view has loaded its page; its history starts at that page.
         await untilValue(`the web view's page at ${url}`, () => seen);
+        await until("the web view's history to start at its page", () => seen!.history === 1);
         const windows = async () => (await x(['search', '--onlyvisible', '--name', '.'])).split('\n').filter((l) => l !== '').sort();
         const before = { windows: await windows(), loads, history: seen!.history };
         // As a person would: a click into the web view, then the keys, on the display's keyboard.
