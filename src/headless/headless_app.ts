@@ -27,6 +27,12 @@ export interface HeadlessAppOptions<B extends ToolkitBinding> {
   readonly viewport?: { readonly width: number; readonly height: number; readonly deviceScaleFactor?: number };
   /** Records what the pages ask of the web view (see the engine's `recorder`); nothing is recorded without it. */
   readonly recorder?: PageRequestRecorder;
+  /**
+   * The web views' data goes to the browser's profile (its default context), as when that profile
+   * is kept between runs; by default it lives in a browser context of the engine's own, gone when
+   * the engine closes.
+   */
+  readonly dataInProfile?: boolean;
 }
 
 export interface HeadlessApp<B extends ToolkitBinding> {
@@ -71,6 +77,7 @@ export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>
       ...(options.viewport ?? {}),
     },
     ...(options.recorder ? { recorder: options.recorder } : {}),
+    ...(options.dataInProfile ? { ownBrowserContext: false } : {}),
   });
 
   const events: EngineEvent[] = [];

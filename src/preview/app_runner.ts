@@ -2,13 +2,15 @@
 import { startHeadlessApp } from '../headless/headless_app';
 import type { AppRunner } from './preview';
 
-export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder }) => {
+export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder, keptData }) => {
   const app = await startHeadlessApp({
     startUrl,
     browser,
     binding,
     viewport: { ...viewport, deviceScaleFactor: 1 },
     ...(recorder ? { recorder } : {}),
+    // Kept data is the profile's: the web view's pages live in its default context.
+    ...(keptData ? { dataInProfile: true } : {}),
   });
   return {
     ownsTarget: (targetId) => app.engine.ownsTarget(targetId),

@@ -58,7 +58,8 @@ interface Run {
 
 /** The preview, run directly (its process is the child), in the test's temporary and home folders. */
 function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp, HOME: home, ...extraEnv };
+  // The web view's kept data, where a run keeps it by default, goes in a folder of the test's own too.
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp, HOME: home, XDG_DATA_HOME: join(dir, 'xdg-data'), ...extraEnv };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.XDG_CONFIG_HOME;
@@ -91,9 +92,9 @@ describe("a run's footprint on the machine", () => {
   let killedBrowsers: number[];
 
   before(async () => {
-    // Two runs on served addresses, alive at the same time.
-    live = start(['--url', url]);
-    killed = start(['--url', url]);
+    // Two runs on served addresses, alive at the same time, each with its kept data folder.
+    live = start(['--url', url, '--data', join(dir, 'live-data')]);
+    killed = start(['--url', url, '--data', join(dir, 'killed-data')]);
     await Promise.all(
       [live, killed].map((run) => until('the run to serve its address', () => run.stderr.includes('Preview: previewing'), 30_000)),
     );
@@ -142,6 +143,8 @@ describe("a run's footprint on the machine", () => {
     assert.equal(await next.exited, 0, next.stderr);
     assert.deepEqual(folders().sort(), liveFolders, "the killed run's folder is gone, the live run's stays, the next run's own is gone");
     assert.ok(descendants(live.child.pid!).some((p) => commandLine(p).includes('--remote-debugging-pipe')), 'the live run still runs');
+    // A kept data folder is never the clean-up's, not even a killed run's.
+    assert.ok(existsSync(join(dir, 'killed-data', 'Default')), "the killed run's kept data");
 
     live.child.kill('SIGTERM');
     await live.exited;

@@ -76,6 +76,11 @@ export class ViewBridge {
   /** The size last asked for (undefined: the web view's own, none asked for yet). */
   private wanted: { width: number; height: number; dpr: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
+  /** Resizes asked for and not done yet. */
+  private resizesPending = 0;
+  /** A fresh frame asked for because the last one was not of the web view's size. */
+  private refetch: ReturnType<typeof setTimeout> | undefined;
+  private refetches = 0;
   /** Input goes to the page in the order it came, each event after the one before has been looked at. */
   private input: Promise<void> = Promise.resolve();
   /** A press that opened a picker: its moves and release stay in the shell. */
@@ -127,6 +132,8 @@ export class ViewBridge {
     this.unfollow?.();
     this.unfollow = undefined;
     this.ackUpTo(Number.POSITIVE_INFINITY);
+    clearTimeout(this.refetch);
+    this.refetch = undefined;
     this.send('Page.stopScreencast');
     this.stopped = true;
   }
@@ -187,11 +194,18 @@ export class ViewBridge {
     const wanted = this.wanted ?? { width: this.handle.width, height: this.handle.height, dpr: this.handle.deviceScaleFactor };
     if (wanted.width === w && wanted.height === h && wanted.dpr === d) return;
     this.wanted = { width: w, height: h, dpr: d };
+    this.resizesPending++;
     this.resizing = this.resizing
       .then(() => this.handle.resize(w, h, d))
-      .catch((error: unknown) => {
-        if (!this.stopped && !isPageGone(error)) this.sink.failed('resize the web view', error);
-      });
+      .then(
+        // The page's frame at its new size may have been dropped with frames in flight, and a
+        // page that does not repaint sends no other: a fresh one is asked for.
+        () => this.requestFrame(),
+        (error: unknown) => {
+          if (!this.stopped && !isPageGone(error)) this.sink.failed('resize the web view', error);
+        },
+      )
+      .finally(() => this.resizesPending--);
   }
 
   mouse(input: MouseInput): void {
@@ -380,7 +394,8 @@ export class ViewBridge {
 
   private onFrame(params: CdpParams): void {
     const sessionId = params.sessionId as number;
-    const metadata = (params.metadata ?? {}) as { scrollOffsetY?: number };
+    const metadata = (params.metadata ?? {}) as { scrollOffsetY?: number; deviceWidth?: number; deviceHeight?: number };
+    this.checkGeometry(metadata);
     const frame: ViewFrame = {
       seq: ++this.seq,
       data: params.data as string,
@@ -394,6 +409,26 @@ export class ViewBridge {
     }
     this.unacked.set(frame.seq, sessionId);
     this.sink.frame(this, frame);
+  }
+
+  /**
+   * A frame of another size than the web view's, with no resize under way, is of a layout the
+   * page has since left (its window changed under it): a fresh frame is asked for, a few times.
+   */
+  private checkGeometry(metadata: { deviceWidth?: number; deviceHeight?: number }): void {
+    const wanted = this.wanted;
+    if (!wanted || metadata.deviceWidth === undefined || metadata.deviceHeight === undefined || this.resizesPending > 0) return;
+    if (Math.abs(metadata.deviceWidth - wanted.width) < 1 && Math.abs(metadata.deviceHeight - wanted.height) < 1) {
+      this.refetches = 0;
+      return;
+    }
+    if (this.refetch !== undefined || this.refetches >= 10) return;
+    this.refetches++;
+    this.refetch = setTimeout(() => {
+      this.refetch = undefined;
+      if (!this.stopped) this.requestFrame();
+    }, 50);
+    this.refetch.unref?.();
   }
 
   private ackUpTo(seq: number): void {

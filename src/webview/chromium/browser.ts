@@ -1,8 +1,8 @@
 /**
  * Finding and starting Debian's Chromium for the Chromium engine: a fresh
- * profile per launch in a folder of its own, quiet on a closed network, and
- * reachable over the DevTools protocol only through the pipe it is started
- * with (no port).
+ * profile per launch in a folder of its own (or a kept one of the caller's), quiet on a closed
+ * network, and reachable over the DevTools protocol only through the pipe it is started with (no
+ * port).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
@@ -31,17 +31,26 @@ export interface LaunchOptions {
    * For content that is known to be on this machine alone, such as the demo site or the shell.
    */
   loopbackOnly?: boolean;
+  /**
+   * A profile folder of the caller's, used as it is and kept: never removed,
+   * emptied or made by the launch. Without it each launch gets a fresh
+   * profile in its launch folder, removed when the browser closes.
+   */
+  userDataDir?: string;
 }
 
 export interface ChromiumBrowser {
   /** The DevTools pipe: every connection to the browser is a client on it (`CdpConnection.connect`). */
   readonly pipe: DevToolsPipe;
   readonly process: ChildProcess;
-  /** The fresh profile directory of this launch (removed on close). */
+  /** The profile directory: the caller's, or a fresh one of this launch (removed on close). */
   readonly userDataDir: string;
-  /** The folder of this launch in the temporary folder: the profile, sockets and temporary files (removed on close). */
+  /**
+   * The folder of this launch in the temporary folder: its fresh profile (when the caller keeps
+   * none), sockets and temporary files (removed on close; a kept profile is never in it).
+   */
   readonly runFolder: string;
-  /** Ends the browser and removes its launch folder. */
+  /** Ends the browser and removes its launch folder (never the caller's kept profile). */
   close(): Promise<void>;
 }
 
@@ -52,6 +61,14 @@ export class ChromiumNotFoundError extends Error {
     this.name = 'ChromiumNotFoundError';
   }
 }
+
+/** A caller's profile folder that another browser has open (Chromium's profile lock refused it). */
+export class ProfileInUseError extends Error {
+  override readonly name = 'ProfileInUseError';
+}
+
+/** Chromium's exit status when another browser holds the profile's lock (SingletonLock). */
+const PROFILE_IN_USE_STATUS = 21;
 
 const INSTALL_HINT = 'install it with "apt-get install -y chromium" or set QUILLORA_CHROMIUM to its path';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -189,6 +206,14 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Asks the browser to close (`Browser.close`), over its pipe; false if it could not be asked. */
+async function closeGracefully(pipe: DevToolsPipe): Promise<boolean> {
+  if (pipe.isClosed) return false;
+  // The browser may close the pipe before it answers.
+  await Promise.race([pipe.command(undefined, 'Browser.close', {}, undefined).catch(() => undefined), new Promise((r) => setTimeout(r, 1000))]);
+  return true;
+}
+
 /** Removes the launch's folder once the last helper process has stopped writing into it. */
 async function removeWhenQuiet(remove: () => void): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -207,7 +232,9 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   const executable = findChromium();
   // Folders of earlier runs that were killed go first; this launch's own folder holds everything it writes.
   const folder: RunFolder = createRunFolder();
-  const userDataDir = folder.profile;
+  // A kept profile of the caller's is used as it is, and never removed: only the launch folder is.
+  const keptProfile = options.userDataDir;
+  const userDataDir = keptProfile ?? folder.profile;
   let child: ChildProcess;
   try {
     // Its own process group, so that closing ends its helper processes too.
@@ -272,6 +299,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     folder.remove();
     const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
     const lastLine = stderrTail.trim().split('\n').pop() ?? '';
+    // Chromium's own lock on a profile that another browser has open.
+    if (keptProfile !== undefined && child.exitCode === PROFILE_IN_USE_STATUS) {
+      throw new ProfileInUseError(`the profile folder ${keptProfile} is in use by another browser`);
+    }
     throw new ChromiumNotFoundError(
       `Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${INSTALL_HINT}`,
     );
@@ -287,7 +318,9 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       closing ??= (async () => {
         process.removeListener('exit', onExit);
         if (child.exitCode === null && child.signalCode === null) {
-          signalGroup(child, 'SIGTERM');
+          // A kept profile's browser is asked to close, so that it writes out what its helper
+          // processes hold (cookies, local storage); a fresh profile is only removed.
+          if (keptProfile === undefined || !(await closeGracefully(pipe))) signalGroup(child, 'SIGTERM');
           const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 3000);
           await exited;
           clearTimeout(timer);
