@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { findChromium } from '../../src/webview/chromium/browser';
-import { commandLine, descendants, listeningPorts, runs } from './support/processes';
+import { commandLine, descendants, environment, listeningPorts, runs } from './support/processes';
 import { until } from './support/until';
 
 const root = join(__dirname, '..', '..');
@@ -77,12 +77,12 @@ function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
 
 /** What is in the test's temporary folder: the launch folders, and anything else but tsx's cache of the preview's code. */
 const folders = () => readdirSync(temp).filter((name) => !name.startsWith('tsx-'));
-/** A run's own launch folders: those its browsers' profiles are in. */
+/** A run's own launch folders: those its browsers' temporary folders are (their profiles are kept elsewhere). */
 const foldersOf = (pid: number) =>
   descendants(pid)
-    .flatMap((p) => commandLine(p))
-    .filter((a) => a.startsWith(`--user-data-dir=${temp}/`))
-    .map((a) => a.slice(`--user-data-dir=${temp}/`.length).split('/')[0]!)
+    .map((p) => environment(p).TMPDIR ?? '')
+    .filter((path) => path.startsWith(`${temp}/quillora-chromium-`))
+    .map((path) => path.slice(`${temp}/`.length).split('/')[0]!)
     .filter((name, i, all) => all.indexOf(name) === i);
 
 describe("a run's footprint on the machine", () => {

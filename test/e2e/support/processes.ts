@@ -37,6 +37,16 @@ export function commandLine(pid: number): string[] {
   }
 }
 
+/** A process's environment, by name (empty once it is gone, or for another user's process). */
+export function environment(pid: number): Record<string, string> {
+  try {
+    const entries = readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').filter((e) => e.includes('='));
+    return Object.fromEntries(entries.map((e) => [e.slice(0, e.indexOf('=')), e.slice(e.indexOf('=') + 1)]));
+  } catch {
+    return {};
+  }
+}
+
 /** Whether `pid` runs (a process that ended and that nobody has reaped yet does not). */
 export function runs(pid: number): boolean {
   try {
