@@ -53,6 +53,8 @@ export interface PreviewOptions {
   readonly stacks?: boolean;
   /** Records what the pages ask of the web view, for a report. */
   readonly recorder?: PageRequestRecorder;
+  /** The pages are on loopback alone (the demo): the web view's browser resolves no other name. */
+  readonly loopbackOnly?: boolean;
   /**
    * The web view's data folder, kept between runs (the web view browser's profile); without it
    * the web view starts with no data and its data is gone when the run ends.
@@ -132,7 +134,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         // A browser that has gone (it crashed, or was killed) has nothing left to give.
         const alive = browser !== undefined && browser.process.exitCode === null && browser.process.signalCode === null;
         if (sessionCookiesRestored && alive && options.dataFolder !== undefined) {
-          await saveSessionCookies(browser!.browserWsEndpoint, options.dataFolder).catch((error: unknown) =>
+          await saveSessionCookies(browser!.pipe, options.dataFolder).catch((error: unknown) =>
             options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
           );
         }
@@ -142,19 +144,22 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     })());
 
   try {
-    // The shell server first (a few milliseconds), so that a headless browser loads the shell as
-    // its first page while it starts.
-    const shellServer = (server = await startShellServer(binding));
-    const engineBrowser = (browser = await launchChromium({
+    // The browser starts while the shell server does.
+    const launching = launchChromium({
       headless: true,
       trustedCertificatesPem: options.trustedCertificatesPem ?? [],
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
       extraArgs: ['--use-fake-device-for-media-stream'],
-      ...(options.shell === 'headless' ? { windowSize: screen, firstPageUrl: shellServer.url } : {}),
+      ...(options.shell === 'headless' ? { windowSize: screen } : {}),
+      ...(options.loopbackOnly ? { loopbackOnly: true } : {}),
       ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
-    }));
+    }).then((b) => (browser = b));
+    const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
+    if (serving.status === 'rejected') throw serving.reason;
+    const shellServer = serving.value;
+    const engineBrowser = await launching;
     if (options.dataFolder !== undefined) {
-      await restoreSessionCookies(engineBrowser.browserWsEndpoint, options.dataFolder);
+      await restoreSessionCookies(engineBrowser.pipe, options.dataFolder);
       sessionCookiesRestored = true;
     }
     const viewport = {
@@ -181,6 +186,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
             headless: false,
             appUrl: shellUrl,
             windowSize: screen,
+            // It shows the shell alone, on loopback.
+            loopbackOnly: true,
             extraArgs: ['--ozone-platform-hint=auto', '--class=Quillora'],
           }).then((b) => (windowBrowser = b))
         : Promise.resolve(),
@@ -220,17 +227,16 @@ export interface ShellPage extends CdpSession {
 
 /**
  * The shell as the headless browser's first page: the one it opened at
- * launch (and loads from its start), alone in its window, so that it is
- * visible and leaves the web views' windows alone. It is told from the
- * engine's pages by its browser context (the default one), so this can run
- * while the engine starts.
+ * launch, alone in its window, so that it is visible and leaves the web
+ * views' windows alone. It is told from the engine's pages by its browser
+ * context (the default one), so this can run while the engine starts.
  */
 async function openHeadlessShell(
   browser: ChromiumBrowser,
   url: string,
   screen: { width: number; height: number },
 ): Promise<ShellPage> {
-  const connection = await CdpConnection.connect(browser.browserWsEndpoint);
+  const connection = await CdpConnection.connect(browser.pipe);
   try {
     const [{ targetInfos }, { browserContextIds }] = await Promise.all([
       command(connection, undefined, 'Target.getTargets'),
@@ -242,29 +248,18 @@ async function openHeadlessShell(
     if (!first) throw new Error('Chromium opened no page at launch');
     const { sessionId } = await command(connection, undefined, 'Target.attachToTarget', { targetId: first.targetId, flatten: true });
     const { send, on } = connection.session(sessionId);
-    const metrics = send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false });
-    if (first.url === url) {
-      // Launched on the shell: nothing to wait for but its size. The shell tells the binding
-      // itself when it is there and what it has drawn.
-      await metrics;
-      return { send, on, close: () => connection.close() };
-    }
+    await Promise.all([
+      send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
+      send('Page.enable'),
+    ]);
     const loaded = new Promise<void>((resolve) => {
       const off = on('Page.loadEventFired', () => {
         off();
         resolve();
       });
     });
-    await Promise.all([metrics, send('Page.enable')]);
-    // The page may have loaded the shell before this session was there to see it.
-    const { result } = await send<{ result: { value?: boolean } }>('Runtime.evaluate', {
-      expression: `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
-      returnByValue: true,
-    });
-    if (result.value !== true) {
-      if (first.url !== url) await send('Page.navigate', { url });
-      await loaded;
-    }
+    await send('Page.navigate', { url });
+    await loaded;
     return { send, on, close: () => connection.close() };
   } catch (error) {
     await connection.close().catch(() => undefined);
