@@ -41,7 +41,8 @@ const steps = [
 
 // Everything the tests leave in the temporary folder (tsx's compile cache among it) goes in one
 // folder of this run's, removed at the end.
-const scratch = mkdtempSync(join(tmpdir(), 'quillora-test-'));
+// A short name: the browsers' socket paths inside it (which the tests' own folders lengthen) must stay short enough for a socket.
+const scratch = mkdtempSync(join(tmpdir(), 'qt-'));
 const env = { ...process.env, TMPDIR: scratch };
 const run = (cmd) => spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit', env }).status ?? 1;
 
