@@ -7,7 +7,7 @@ export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, vi
     startUrl,
     browser,
     binding,
-    viewport: { ...viewport, deviceScaleFactor: 1 },
+    viewport,
     ...(recorder ? { recorder } : {}),
   });
   return {

@@ -73,7 +73,7 @@ export class ViewBridge {
   private readonly recent = new Map<number, { scrollOffsetY: number; receivedAt: number }>();
   private stopped = false;
   /** The size last asked for (undefined: the web view's own, none asked for yet). */
-  private wanted: { width: number; height: number; dpr: number } | undefined;
+  private wanted: { width: number; height: number } | undefined;
   private resizing: Promise<void> = Promise.resolve();
   /** Input goes to the page in the order it came, each event after the one before has been looked at. */
   private input: Promise<void> = Promise.resolve();
@@ -178,16 +178,22 @@ export class ViewBridge {
     this.ackUpTo(Number.POSITIVE_INFINITY);
   }
 
-  /** Lays the page out at the size of the area that shows it, one resize at a time. */
-  fit(width: number, height: number, dpr: number): void {
+  /**
+   * Lays the page out at the size of the area that shows it, one resize at a
+   * time, and has a frame of the new layout drawn at once. The page keeps the
+   * phone's pixel ratio, whatever the shell's screen has (`dpr` is the shell's).
+   */
+  fit(width: number, height: number, _dpr: number): void {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    const d = dpr > 0 ? dpr : 1;
-    const wanted = this.wanted ?? { width: this.handle.width, height: this.handle.height, dpr: this.handle.deviceScaleFactor };
-    if (wanted.width === w && wanted.height === h && wanted.dpr === d) return;
-    this.wanted = { width: w, height: h, dpr: d };
+    const wanted = this.wanted ?? { width: this.handle.width, height: this.handle.height };
+    if (wanted.width === w && wanted.height === h) return;
+    this.wanted = { width: w, height: h };
     this.resizing = this.resizing
-      .then(() => this.handle.resize(w, h, d))
+      .then(() => this.handle.resize(w, h))
+      // The screencast sends a new frame only when the page repaints, which a resize alone
+      // may not make it do for seconds.
+      .then(() => this.requestFrame())
       .catch((error: unknown) => {
         if (!this.stopped && !isPageGone(error)) this.sink.failed('resize the web view', error);
       });

@@ -143,7 +143,14 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     if (arg.startsWith('--disable-features=')) disabled.push(...arg.slice('--disable-features='.length).split(','));
   }
   args.push(`--disable-features=${disabled.filter((f) => f !== '').join(',')}`);
-  args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=')));
+  // A browser driven over the protocol tells its pages so (navigator.webdriver); the phone's
+  // web view, which the engine's pages stand for, does not.
+  const blinkOff = ['AutomationControlled'];
+  for (const arg of extra) {
+    if (arg.startsWith('--disable-blink-features=')) blinkOff.push(...arg.slice('--disable-blink-features='.length).split(','));
+  }
+  args.push(`--disable-blink-features=${blinkOff.filter((f) => f !== '').join(',')}`);
+  args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=') && !arg.startsWith('--disable-blink-features=')));
   if (!options.headless && options.appUrl) args.push(`--app=${options.appUrl}`);
   else args.push('about:blank');
   return args;

@@ -9,6 +9,7 @@ import type { CdpClient } from './cdp';
 import { setUpFrameSession, type FrameAnswers } from './frame_session';
 import type { FullscreenWatch } from './fullscreen_watch';
 import { PageTarget, SetupSteps } from './page_target';
+import { emulatePhone, phoneIdentityOf, phoneMetrics } from './phone_emulation';
 import type { Protocol } from './protocol';
 import type { FailureReporter } from './reports';
 import type { Viewport } from './viewport';
@@ -38,19 +39,16 @@ export interface PageSetup {
   readonly failed: FailureReporter;
 }
 
-/**
- * Desktop layout (no mobile emulation): pages are laid out at the web view's
- * own width, and a viewport meta tag does not widen them.
- */
+/** A phone's web view of this size (see `phone_emulation.ts`). */
 export function deviceMetrics(size: Viewport): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-  return { width: size.width, height: size.height, deviceScaleFactor: size.deviceScaleFactor, mobile: false };
+  return phoneMetrics(size);
 }
 
 /** Creates a page and sets it up; resolves once every set-up request (the browser's included) is answered. */
 export async function createPage(setup: PageSetup): Promise<PageTarget> {
   const { link } = setup;
   const { width, height } = setup.size();
-  const targetId = await link.createPage(width, height);
+  const [targetId, identity] = await Promise.all([link.createPage(width, height), phoneIdentityOf(link.connection)]);
   // In the engine's own context the page is held, attached, from its start; elsewhere it is attached now.
   const { sessionId, held } = await link.attach(targetId, HELD_PAGE_TIMEOUT_MS);
   const page = new PageTarget(link.connection, targetId, sessionId, setup.failed);
@@ -62,6 +60,7 @@ export async function createPage(setup: PageSetup): Promise<PageTarget> {
   await Promise.all([
     setUpFrameSession(steps, true, setup.answers),
     steps.send('Emulation.setDeviceMetricsOverride', deviceMetrics(setup.size())),
+    ...emulatePhone(steps, identity, true),
     ...setup.fullscreen.install(steps),
     // Brings the page's report of its renderer's crash.
     steps.send('Inspector.enable'),
