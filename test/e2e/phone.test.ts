@@ -177,7 +177,7 @@ describe("a page of the Chromium engine's web view", () => {
     const app = await openAndFinish('/wide');
     const layout = () =>
       app.evaluate<{ width: number; scale: number; visible: number }>(
-        '({ width: document.documentElement.clientWidth, scale: visualViewport.scale, visible: visualViewport.width })',
+        '({ width: document.documentElement.clientWidth, scale: visualViewport.scale, visible: Math.round(visualViewport.width) })',
       );
     await until('the layout', async () => (await layout()).scale < 1);
     const wide = await layout();

@@ -6,6 +6,9 @@ export interface ViewFrame {
   readonly seq: number;
   /** JPEG, base64. */
   readonly data: string;
+  /** The page's size in the frame, CSS px, when the screencast says it. */
+  readonly width?: number;
+  readonly height?: number;
 }
 
 /** A frame the shell has put on screen. */
@@ -33,7 +36,14 @@ const editingCommands: Readonly<Record<string, string>> = {
   y: 'redo',
 };
 
-const screencastParams: CdpParams = Object.freeze({ format: 'jpeg', quality: 85, everyNthFrame: 1 });
+/** Frames of the page's whole view, at its own pixel ratio (the screencast's default is one pixel per CSS pixel). */
+const screencastParams = (handle: ChromiumWebViewHandle): CdpParams => ({
+  format: 'jpeg',
+  quality: 85,
+  everyNthFrame: 1,
+  maxWidth: Math.round(handle.width * handle.deviceScaleFactor),
+  maxHeight: Math.round(handle.height * handle.deviceScaleFactor),
+});
 
 /** The world of the preview's own scripts in the web view's documents; the page's scripts never see it. */
 const INPUT_WORLD = '__quillora_input__';
@@ -114,7 +124,7 @@ export class ViewBridge {
     this.stopped = false;
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
     this.unfollow = this.handle.onReplaced(() => this.followReplacement());
-    this.send('Page.startScreencast', screencastParams);
+    this.send('Page.startScreencast', screencastParams(this.handle));
     this.guardHistoryButtons();
   }
 
@@ -141,7 +151,7 @@ export class ViewBridge {
     this.unsubscribe();
     this.unacked.clear();
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
-    this.send('Page.startScreencast', screencastParams);
+    this.send('Page.startScreencast', screencastParams(this.handle));
     this.guardHistoryButtons();
   }
 
@@ -170,7 +180,7 @@ export class ViewBridge {
   requestFrame(): void {
     if (!this.unsubscribe) return;
     this.send('Page.stopScreencast');
-    this.send('Page.startScreencast', screencastParams);
+    this.send('Page.startScreencast', screencastParams(this.handle));
   }
 
   /** With no shell to draw them, frames are let go at once. */
@@ -239,7 +249,12 @@ export class ViewBridge {
         this.swallowing = 'touch';
         return;
       }
-      this.send('Input.dispatchTouchEvent', { type: input.type, modifiers: input.modifiers, touchPoints: points });
+      this.send('Input.dispatchTouchEvent', {
+        type: input.type,
+        modifiers: input.modifiers,
+        touchPoints: points,
+        ...(input.time !== undefined ? { timestamp: input.time / 1000 } : {}),
+      });
     });
   }
 
@@ -385,10 +400,11 @@ export class ViewBridge {
 
   private onFrame(params: CdpParams): void {
     const sessionId = params.sessionId as number;
-    const metadata = (params.metadata ?? {}) as { scrollOffsetY?: number };
+    const metadata = (params.metadata ?? {}) as { scrollOffsetY?: number; deviceWidth?: number; deviceHeight?: number };
     const frame: ViewFrame = {
       seq: ++this.seq,
       data: params.data as string,
+      ...(metadata.deviceWidth && metadata.deviceHeight ? { width: metadata.deviceWidth, height: metadata.deviceHeight } : {}),
     };
     this.latest = frame;
     this.recent.set(frame.seq, { scrollOffsetY: metadata.scrollOffsetY ?? 0, receivedAt: performance.now() });
