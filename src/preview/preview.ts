@@ -8,6 +8,7 @@
  */
 import CDP from 'chrome-remote-interface';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
+import { PHONE } from '../webview/chromium/phone_emulation';
 import type { CdpParams, CdpSession } from '../webview/chromium/view';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
@@ -122,7 +123,14 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       headless: true,
       trustedCertificatesPem: options.trustedCertificatesPem ?? [],
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
-      extraArgs: ['--use-fake-device-for-media-stream'],
+      // With the shell in a browser of its own (a window, or a served address), the headless screen has
+      // the phone's pixel ratio: a screencast has no more pixels than the screen, and so the shell gets
+      // the web view's frames at the phone's density. A headless shell shares this browser, and its
+      // screenshot has one pixel per CSS pixel anyway.
+      extraArgs: [
+        '--use-fake-device-for-media-stream',
+        ...(options.shell !== 'headless' ? [`--force-device-scale-factor=${PHONE.pixelRatio}`] : []),
+      ],
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
     }).then((b) => (browser = b));
     const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);

@@ -404,7 +404,10 @@ export class ViewBridge {
     const frame: ViewFrame = {
       seq: ++this.seq,
       data: params.data as string,
-      ...(metadata.deviceWidth && metadata.deviceHeight ? { width: metadata.deviceWidth, height: metadata.deviceHeight } : {}),
+      // In whole CSS px, as the page is laid out (the metadata has the device pixels' fraction).
+      ...(metadata.deviceWidth && metadata.deviceHeight
+        ? { width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) }
+        : {}),
     };
     this.latest = frame;
     this.recent.set(frame.seq, { scrollOffsetY: metadata.scrollOffsetY ?? 0, receivedAt: performance.now() });

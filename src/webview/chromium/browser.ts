@@ -8,7 +8,6 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
-import { PHONE } from './phone_emulation';
 
 export interface LaunchOptions {
   headless: boolean;
@@ -129,12 +128,7 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     '--remote-allow-origins=*',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) {
-    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
-    // The headless screen has the phone's pixel ratio, so that the web view's frames are captured at
-    // it (a screencast has no more pixels than the screen) and frames of other sites' renderers have it.
-    args.push(`--force-device-scale-factor=${PHONE.pixelRatio}`);
-  }
+  if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   // A window shows no browser bars of its own: Chromium adds none of its start-up bars (an
   // unsupported flag such as --no-sandbox, missing Google API keys, an old system) to a
   // browser run by a test harness. It changes nothing of what pages see.
