@@ -26,6 +26,8 @@ const ANSWERS = [
   'Page.setInterceptFileChooserDialog',
   'Target.setAutoAttach',
   'Emulation.setDeviceMetricsOverride',
+  'Emulation.setUserAgentOverride',
+  'Emulation.setTouchEmulationEnabled',
   'Page.addScriptToEvaluateOnNewDocument',
   'Inspector.enable',
 ];
@@ -44,6 +46,7 @@ describe("a web view's new page", () => {
     ];
     for (const [name, held, settings, replayed] of cases) {
       const cdp = new FakeCdp();
+      cdp.answer('Browser.getVersion', () => ({ product: 'HeadlessChrome/156.0.8078.149' }));
       cdp.answer('Inspector.enable', () => {
         throw new Error('Inspector.enable was not found');
       });
