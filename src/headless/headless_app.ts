@@ -27,6 +27,8 @@ export interface HeadlessAppOptions<B extends ToolkitBinding> {
   readonly viewport?: { readonly width: number; readonly height: number; readonly deviceScaleFactor?: number };
   /** Records what the pages ask of the web view (see the engine's `recorder`); nothing is recorded without it. */
   readonly recorder?: PageRequestRecorder;
+  /** The phone's font size setting, as a scale (see the engine's `fontScale`). */
+  readonly fontScale?: number;
 }
 
 export interface HeadlessApp<B extends ToolkitBinding> {
@@ -71,6 +73,7 @@ export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>
       ...(options.viewport ?? {}),
     },
     ...(options.recorder ? { recorder: options.recorder } : {}),
+    ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
   });
 
   const events: EngineEvent[] = [];

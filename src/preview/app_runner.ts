@@ -2,13 +2,14 @@
 import { startHeadlessApp } from '../headless/headless_app';
 import type { AppRunner } from './preview';
 
-export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder }) => {
+export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder, fontScale }) => {
   const app = await startHeadlessApp({
     startUrl,
     browser,
     binding,
     viewport,
     ...(recorder ? { recorder } : {}),
+    ...(fontScale !== undefined ? { fontScale } : {}),
   });
   return {
     ownsTarget: (targetId) => app.engine.ownsTarget(targetId),

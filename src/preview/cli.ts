@@ -113,6 +113,7 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
           output,
           runApp: runAppOnEngine,
           stacks,
+          fontScale: command.fontScale,
           ...(recorder ? { recorder } : {}),
         }),
       );

@@ -24,7 +24,12 @@ export interface PreviewCommand {
   readonly report: boolean;
   /** With `report`: also write the report as JSON here. */
   readonly reportFile?: string;
+  /** The phone's font size, as a scale of the default (Android's font size setting); 1 unless given. */
+  readonly fontScale: number;
 }
+
+/** The range of Android's font size setting. */
+export const FONT_SCALES = Object.freeze({ min: 0.85, max: 2 });
 
 export type Command = PreviewCommand | { readonly kind: 'help' };
 
@@ -51,6 +56,8 @@ Options:
                        answers (permissions, location, downloads, file inputs, new windows, sign-in,
                        dialogs, failed loads, error statuses, …); when the run ends, print a table
                        of it with what the app answers on the phone, and write it as JSON to FILE
+  --font-scale S       the phone's font size setting, as a scale from ${FONT_SCALES.min} to ${FONT_SCALES.max} (default 1):
+                       the web view scales the page's text by it
   --help               show this text
 
 While the app has the built-in placeholder address, the preview shows a bundled demo site over
@@ -156,6 +163,7 @@ export function parseCommand(argv: readonly string[]): Command {
   let trustedCertificatePem: string | undefined;
   let report = false;
   let reportFile: string | undefined;
+  let fontScale = 1;
   const seen = new Set<string>();
 
   for (let i = 0; i < argv.length; i++) {
@@ -170,7 +178,7 @@ export function parseCommand(argv: readonly string[]): Command {
       i++;
       return value;
     };
-    if (['--url', '--screenshot', '--wait-ms', '--trust-cert', '--at-page-finished', '--report'].includes(name)) {
+    if (['--url', '--screenshot', '--wait-ms', '--trust-cert', '--at-page-finished', '--report', '--font-scale'].includes(name)) {
       if (seen.has(name)) throw new UsageError(`${name} is given more than once`);
       seen.add(name);
     }
@@ -207,6 +215,15 @@ export function parseCommand(argv: readonly string[]): Command {
       case '--trust-cert':
         trustedCertificatePem = readCertificate(takeValue());
         break;
+      case '--font-scale': {
+        const value = takeValue();
+        const scale = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+        if (!(scale >= FONT_SCALES.min && scale <= FONT_SCALES.max)) {
+          throw new UsageError(`--font-scale takes a scale from ${FONT_SCALES.min} to ${FONT_SCALES.max}, as Android's font size setting offers (got "${value}")`);
+        }
+        fontScale = scale;
+        break;
+      }
       default:
         throw new UsageError(
           arg.startsWith('-') ? `Unknown option ${name} (see npm start -- --help)` : `Unexpected argument "${arg}" (see npm start -- --help)`,
@@ -223,6 +240,7 @@ export function parseCommand(argv: readonly string[]): Command {
     waitMs: waitMs ?? DEFAULT_WAIT_MS,
     atPageFinished,
     report,
+    fontScale,
     ...(reportFile === undefined ? {} : { reportFile }),
     ...(url === undefined ? {} : { url }),
     ...(screenshot === undefined ? {} : { screenshot }),

@@ -27,6 +27,8 @@ export type AppRunner = (options: {
   readonly viewport: { readonly width: number; readonly height: number };
   /** Records what the pages ask of the web view; without it nothing is recorded. */
   readonly recorder?: PageRequestRecorder;
+  /** The phone's font size setting (1: the default). */
+  readonly fontScale?: number;
 }) => Promise<RunningApp>;
 
 export interface RunningApp {
@@ -49,6 +51,8 @@ export interface PreviewOptions {
   readonly stacks?: boolean;
   /** Records what the pages ask of the web view, for a report. */
   readonly recorder?: PageRequestRecorder;
+  /** The phone's font size setting (1: the default). */
+  readonly fontScale?: number;
 }
 
 export interface Preview {
@@ -150,6 +154,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           binding,
           viewport,
           ...(options.recorder ? { recorder: options.recorder } : {}),
+          ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
         })
         .then((a) => (app = a)),
       options.shell === 'headless'

@@ -191,6 +191,16 @@ describe("a page of the Chromium engine's web view", () => {
   });
 });
 
+describe("the phone's font size setting", () => {
+  it("scales the page's text as the web view's text zoom follows it", async () => {
+    const app = await startHeadlessApp<MemoryBinding>({ startUrl: site.url('/plain'), browser, fontScale: 1.3 });
+    running.push(app);
+    await app.firstPageFinished;
+    await app.engine.settled();
+    assert.equal(await app.evaluate(`getComputedStyle(document.querySelector('p')).fontSize`), '21px');
+  });
+});
+
 async function until(what: string, condition: () => Promise<boolean>, timeoutMs = 8000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {

@@ -69,6 +69,15 @@ describe('the command line', () => {
     }
   });
 
+  it("takes the phone's font size within the range Android offers, and 1 without it", () => {
+    const scale = (argv: string[]) => (parseCommand(argv) as { fontScale: number }).fontScale;
+    assert.equal(scale([]), 1);
+    assert.equal(scale(['--font-scale', '1.3']), 1.3);
+    assert.equal(scale(['--font-scale=2']), 2);
+    for (const value of ['0.5', '2.5', 'big', '-1', '1e0', '']) refused([`--font-scale=${value}`], /--font-scale takes a scale from 0.85 to 2/);
+    refused(['--font-scale'], /needs a value/);
+  });
+
   it('reads the debug setting for stacks, and refuses a value it does not know in one line', () => {
     for (const [value, wanted] of [[undefined, false], ['', false], ['0', false], ['1', true]] as const) {
       assert.equal(stacksWanted(value === undefined ? {} : { QUILLORA_DEBUG: value }), wanted, String(value));

@@ -32,6 +32,8 @@ export interface PageSetup {
   readonly fullscreen: FullscreenWatch;
   /** The web view's size now. */
   size(): Viewport;
+  /** The phone's font size setting, as a scale (1 when not given). */
+  readonly fontScale?: number;
   /** The settings now. */
   settings(): PageSettings;
   /** The page is attached and nothing is sent to it yet: the moment to listen to it. */
@@ -60,7 +62,7 @@ export async function createPage(setup: PageSetup): Promise<PageTarget> {
   await Promise.all([
     setUpFrameSession(steps, true, setup.answers),
     steps.send('Emulation.setDeviceMetricsOverride', deviceMetrics(setup.size())),
-    ...emulatePhone(steps, identity, true),
+    ...emulatePhone(steps, identity, true, setup.fontScale),
     ...setup.fullscreen.install(steps),
     // Brings the page's report of its renderer's crash.
     steps.send('Inspector.enable'),

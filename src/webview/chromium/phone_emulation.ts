@@ -169,18 +169,37 @@ const LAYOUT_SCRIPT = `(() => {
   apply();
 })();`;
 
+/** Chromium's default font sizes (CSS px), which the phone's web view has too. */
+const DEFAULT_FONT_SIZES = Object.freeze({ standard: 16, fixed: 13 });
+
 /**
  * The phone's identity, touch screen and missing features for one page or
- * frame session; the top-level page's session also gets the layout. The
- * requests go out at once, in order.
+ * frame session; the top-level page's session also gets the layout and the
+ * font size setting (`fontScale`, a scale of the default). The requests go
+ * out at once, in order.
  */
-export function emulatePhone(steps: SetupSteps, identity: PhoneIdentity | undefined, topLevel: boolean): Promise<void>[] {
+export function emulatePhone(
+  steps: SetupSteps,
+  identity: PhoneIdentity | undefined,
+  topLevel: boolean,
+  fontScale = 1,
+): Promise<void>[] {
   return [
     ...(identity ? [steps.send('Emulation.setUserAgentOverride', { ...identity })] : []),
     steps.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: PHONE.maxTouchPoints }),
     steps.send('Page.addScriptToEvaluateOnNewDocument', { source: absentFeaturesScript(), runImmediately: true }),
     ...(topLevel
       ? [steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYOUT_SCRIPT, worldName: LAYOUT_WORLD, runImmediately: true })]
+      : []),
+    ...(topLevel && fontScale !== 1
+      ? [
+          steps.send('Page.setFontSizes', {
+            fontSizes: {
+              standard: Math.round(DEFAULT_FONT_SIZES.standard * fontScale),
+              fixed: Math.round(DEFAULT_FONT_SIZES.fixed * fontScale),
+            },
+          }),
+        ]
       : []),
   ];
 }

@@ -35,6 +35,8 @@ export interface WebViewHost {
   readonly isClosed: boolean;
   /** Told of what the pages ask, if the engine records it. */
   readonly recording: PageRequestRecording | undefined;
+  /** The phone's font size setting, as a scale. */
+  readonly fontScale?: number;
   /** The browser link, set up once. */
   _link(): Promise<BrowserLink>;
   _emit(event: EngineEvent): void;
@@ -261,6 +263,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       answers: this.answers,
       fullscreen: this.fullscreen,
       size: () => this.size,
+      fontScale: this.engine.fontScale ?? 1,
       settings: () => ({ javaScriptEnabled: this.javaScriptEnabled, backgroundColor: this.backgroundColor }),
       attached: (attached) => {
         this.current = attached;
