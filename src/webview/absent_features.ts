@@ -15,7 +15,7 @@
 export interface AbsentFeature {
   /** What a page goes without. */
   readonly feature: string;
-  /** Chromium's bug for it, as the test data gives it. */
+  /** Chromium's bug for it, as the test data gives it ('' where it gives none). */
   readonly bug: string;
   readonly names: readonly string[];
 }
@@ -38,9 +38,9 @@ export const absentFeatures: readonly AbsentFeature[] = Object.freeze([
   { feature: 'Audio output device selection', bug: 'crbug.com/589500', names: ['HTMLMediaElement.prototype.sinkId', 'HTMLMediaElement.prototype.setSinkId'] },
   { feature: 'Media Session API', bug: 'crbug.com/925997', names: ['Navigator.prototype.mediaSession', 'MediaSession', 'MediaMetadata'] },
   { feature: 'Custom scheme handlers', bug: 'crbug.com/589502', names: ['Navigator.prototype.registerProtocolHandler', 'Navigator.prototype.unregisterProtocolHandler'] },
-  { feature: 'Installed related apps', bug: '(none given)', names: ['Navigator.prototype.getInstalledRelatedApps'] },
+  { feature: 'Installed related apps', bug: '', names: ['Navigator.prototype.getInstalledRelatedApps'] },
   { feature: 'WebXR', bug: 'crbug.com/1012899', names: ['Navigator.prototype.xr', 'XRSystem', 'XRSession', 'XRFrame', 'XRView', 'XRViewport', 'XRRigidTransform', 'XRSpace', 'XRReferenceSpace', 'XRBoundedReferenceSpace', 'XRInputSource', 'XRInputSourceArray', 'XRInputSourceEvent', 'XRInputSourcesChangeEvent', 'XRReferenceSpaceEvent', 'XRSessionEvent', 'XRRenderState', 'XRPose', 'XRViewerPose', 'XRWebGLLayer', 'XRWebGLBinding', 'XRHitTestSource', 'XRHitTestResult', 'XRTransientInputHitTestSource', 'XRTransientInputHitTestResult', 'XRRay', 'XRAnchor', 'XRAnchorSet', 'XRLightEstimate', 'XRLightProbe', 'XRCamera', 'XRDepthInformation', 'XRCPUDepthInformation', 'XRWebGLDepthInformation', 'WebGLRenderingContext.prototype.makeXRCompatible', 'WebGL2RenderingContext.prototype.makeXRCompatible'] },
-  { feature: 'Screen capture (getDisplayMedia) and what depends on it', bug: '(Android has no screen capture for pages)', names: ['MediaDevices.prototype.getDisplayMedia', 'MediaDevices.prototype.setCaptureHandleConfig', 'MediaStreamTrack.prototype.getCaptureHandle', 'MediaStreamTrack.prototype.oncapturehandlechange', 'BrowserCaptureMediaStreamTrack', 'CropTarget', 'CaptureController'] },
+  { feature: 'Screen capture (getDisplayMedia) and what depends on it', bug: '', names: ['MediaDevices.prototype.getDisplayMedia', 'MediaDevices.prototype.setCaptureHandleConfig', 'MediaStreamTrack.prototype.getCaptureHandle', 'MediaStreamTrack.prototype.oncapturehandlechange', 'BrowserCaptureMediaStreamTrack', 'CropTarget', 'CaptureController'] },
   { feature: 'Media device change events', bug: 'crbug.com/671461', names: ['MediaDevices.prototype.ondevicechange'] },
   { feature: 'Web Authentication', bug: 'crbug.com/828168', names: ['PublicKeyCredential', 'AuthenticatorResponse', 'AuthenticatorAssertionResponse', 'AuthenticatorAttestationResponse'] },
   { feature: 'WebOTP', bug: 'crbug.com/1224417', names: ['OTPCredential'] },
@@ -49,14 +49,19 @@ export const absentFeatures: readonly AbsentFeature[] = Object.freeze([
   { feature: 'Periodic Background Sync', bug: 'crbug.com/1134599', names: ['PeriodicSyncManager', 'ServiceWorkerRegistration.prototype.periodicSync'] },
   { feature: 'Shared workers', bug: 'crbug.com/154571', names: ['SharedWorker'] },
   { feature: 'EyeDropper', bug: 'crbug.com/1249967', names: ['EyeDropper'] },
-  { feature: 'Window Controls Overlay', bug: '(not on Android)', names: ['Navigator.prototype.windowControlsOverlay', 'WindowControlsOverlay', 'WindowControlsOverlayGeometryChangeEvent'] },
+  { feature: 'Window Controls Overlay', bug: '', names: ['Navigator.prototype.windowControlsOverlay', 'WindowControlsOverlay', 'WindowControlsOverlayGeometryChangeEvent'] },
   { feature: 'File Handling (launch queue)', bug: 'crbug.com/829689', names: ['launchQueue', 'LaunchParams', 'LaunchQueue'] },
   { feature: 'Local Font Access', bug: 'crbug.com/1326898', names: ['queryLocalFonts', 'FontData'] },
-  { feature: 'Document Picture-in-Picture', bug: '(desktop only)', names: ['documentPictureInPicture', 'DocumentPictureInPicture', 'DocumentPictureInPictureEvent'] },
+  { feature: 'Document Picture-in-Picture', bug: '', names: ['documentPictureInPicture', 'DocumentPictureInPicture', 'DocumentPictureInPictureEvent'] },
   { feature: 'Digital Goods API', bug: 'crbug.com/1312827', names: ['getDigitalGoodsService'] },
-  { feature: 'Translation target of links', bug: '(no translation service in the web view)', names: ['HTMLAnchorElement.prototype.hrefTranslate'] },
+  { feature: 'Translation target of links', bug: '', names: ['HTMLAnchorElement.prototype.hrefTranslate'] },
   { feature: 'The chrome object', bug: 'crbug.com/618471', names: ['chrome'] },
 ].map((entry) => Object.freeze({ ...entry, names: Object.freeze(entry.names) })));
+
+/** The table as the README has it, one Markdown row a feature. */
+export function absentFeatureRows(features: readonly AbsentFeature[] = absentFeatures): string[] {
+  return features.map((f) => `| ${f.feature} | ${f.names.map((n) => '`' + n + '`').join(', ')} | ${f.bug || '—'} |`);
+}
 
 /** Every name of the table, members first (they are reached through their interfaces). */
 export function absentNames(features: readonly AbsentFeature[] = absentFeatures): string[] {
