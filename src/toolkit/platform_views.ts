@@ -20,6 +20,11 @@ export function lookupPlatformView(id: number): unknown {
   return views.get(id);
 }
 
+/** Whether `id` is registered, with a view in it or none for now. */
+export function platformViewRegistered(id: number): boolean {
+  return views.has(id);
+}
+
 export function unregisterPlatformView(id: number): void {
   views.delete(id);
 }
@@ -33,6 +38,15 @@ export function replacePlatformView(id: number, view: unknown): void {
   if (!views.has(id)) return;
   views.set(id, view);
   for (const listener of [...replacedListeners]) listener(id);
+}
+
+/**
+ * Keeps `id` registered with no view in it for now (a web view that died and
+ * has no successor yet): bindings draw an empty area in its place until a
+ * view is put there again with `replacePlatformView`.
+ */
+export function clearPlatformView(id: number): void {
+  replacePlatformView(id, undefined);
 }
 
 /** Calls `listener` with the identifier of each view replaced from now on; returns the unsubscribe function. */

@@ -46,10 +46,12 @@ export class PageRecovery {
    * One renderer death. The new page loads the address the dead one last
    * showed (the last requested one if it showed none), unless the policy
    * calls it a crash loop: then that address waits for the next reload.
+   * A death that is not `counted` (the system reclaimed a renderer that
+   * nobody was looking at) is left out of the policy and always reloads.
    */
-  died(): RecoveryPlan {
+  died(options: { counted?: boolean } = {}): RecoveryPlan {
     const address = this.shown ?? this.requested;
-    const reloaded = this.policy.reloadAfterDeath();
+    const reloaded = options.counted === false ? true : this.policy.reloadAfterDeath();
     const load = reloaded ? address : undefined;
     this.waiting = reloaded ? undefined : address;
     const finishLoad = this.loading && load === undefined;

@@ -4,41 +4,77 @@
  * renderer died again soon after the last such reload: a page that kills its
  * renderer as it loads would otherwise be reloaded for ever. Then the new web
  * view waits for the refresh button.
+ *
+ * The rule measures time with a monotonic clock (on Android the time since
+ * boot, sleep included), never the wall clock: a clock correction must
+ * neither make a death an hour later look like a loop nor hide a real one.
  */
 
 /** Two deaths closer together than this count as a crash loop. */
 export const RENDERER_CRASH_LOOP_MS = 30_000;
 
 export class RendererRecovery {
-  private lastDeath: number | undefined;
+  private lastReload: number | undefined;
 
   constructor(
-    private readonly now: () => number = () => Date.now(),
+    private readonly now: () => number = () => performance.now(),
     private readonly windowMs: number = RENDERER_CRASH_LOOP_MS,
   ) {}
 
   /** Records one death; true when the new web view should load the last address at once. */
   reloadAfterDeath(): boolean {
     const at = this.now();
-    const again = this.lastDeath !== undefined && at - this.lastDeath < this.windowMs;
-    this.lastDeath = at;
+    const again = this.lastReload !== undefined && at - this.lastReload < this.windowMs;
+    this.lastReload = at;
     return !again;
   }
+
+  /**
+   * A new web view loads the last address later than the death that made it
+   * (the death came while the app was not shown): the window of the rule
+   * starts again from that load.
+   */
+  reloadedLater(): void {
+    this.lastReload = this.now();
+  }
 }
+
+/** What became of the page after its renderer died, as far as it is known when the death is reported. */
+export type RendererRecoveryOutcome =
+  /** A new web view is in place and loads the last address. */
+  | 'reloaded'
+  /** A new web view is in place and waits for the refresh button (a crash loop). */
+  | 'waiting'
+  /** The app is not shown: the dead web view is gone, and the new one is created when the app is shown again. */
+  | 'pending'
+  /** No new web view could be created: there is none until the refresh button tries again. */
+  | 'notCreated';
 
 /** The error an engine reports (as an error of the app, never as a failed load) when a renderer dies. */
 export class RendererGoneError extends Error {
   constructor(
     readonly viewId: number,
     readonly crashed: boolean,
+    /** Whether the last address is (or, pending, will be) loaded again without the refresh button. */
     readonly reloaded: boolean,
+    readonly outcome: RendererRecoveryOutcome = reloaded ? 'reloaded' : 'waiting',
   ) {
-    super(
-      `The web view's renderer ${crashed ? 'crashed' : 'was stopped by the system'}; ` +
-        (reloaded
-          ? 'a new web view reloads the last address.'
-          : 'it died again soon after a reload, so the new web view waits for the refresh button.'),
-    );
+    super(`The web view's renderer ${crashed ? 'crashed' : 'was stopped by the system'}; ${describeOutcome(outcome, reloaded)}`);
     this.name = 'RendererGoneError';
+  }
+}
+
+function describeOutcome(outcome: RendererRecoveryOutcome, reloaded: boolean): string {
+  switch (outcome) {
+    case 'reloaded':
+      return 'a new web view reloads the last address.';
+    case 'waiting':
+      return 'it died again soon after a reload, so the new web view waits for the refresh button.';
+    case 'pending':
+      return reloaded
+        ? 'the app is not shown, so a new web view is created, and loads the last address, when it is shown again.'
+        : 'it died again soon after a reload, and the app is not shown: a new web view is created when it is shown again, and waits for the refresh button.';
+    case 'notCreated':
+      return 'no new web view could be created, so there is none until the refresh button tries again.';
   }
 }

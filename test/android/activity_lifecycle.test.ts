@@ -5,83 +5,29 @@ import {
   FakeActivity,
   FakeCircularProgressIndicator,
   FakeDialog,
-  FakeFloatingActionButton,
   FakeFrameLayout,
   FakeFrameLayoutParams,
   FakeView,
+  INDICATOR_SIZE_DP,
   runMainLooper,
-  viewTree,
   windowInsets,
 } from '../fakes/android_ui';
-import { clearWebkitLog, describedLog, FakeWebView, webkit, webkitLog } from '../fakes/android_webkit';
+import { clearWebkitLog, describedLog, webkitLog } from '../fakes/android_webkit';
 import {
   CONFIGURATION_CHANGES,
   CONFIGURATION_CHANGES_KNOWN_THROUGH,
-  FakeAndroidSystem,
   forgetCreatedFakes,
   gradleTargetSdk,
 } from '../fakes/android_system';
+import { createdRootViews, edgeToEdgeCalls } from '../fakes/nativescript_core';
+import { liveViews, startApp, type App } from './entry_point_app';
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { PLACEHOLDER_START_ADDRESS } from '../../src/core/start_address';
-import { main } from '../../src/main';
-import { AndroidBinding } from '../../src/toolkit/android/android_binding';
-import { installBinding } from '../../src/toolkit/binding';
 import { toSignedArgb } from '../../src/toolkit/color';
-import { lookupPlatformView } from '../../src/toolkit/platform_views';
-import { findAll } from '../../src/toolkit/tree';
-import { AndroidWebViewEngine } from '../../src/webview/android/engine';
-import { installWebViewEngine } from '../../src/webview/engine';
 
 const gc = typeof globalThis.gc === 'function' ? globalThis.gc : undefined;
 const PAGE_BACKGROUND = toSignedArgb(0xfff8fafc);
-
-/** The real app on the Android binding and engine, wired as the entry point wires them, in a fake process. */
-function startApp(sdk = 35) {
-  forgetCreatedFakes();
-  const system = new FakeAndroidSystem(sdk);
-  const binding = new AndroidBinding(system.host);
-  installBinding(binding);
-  const engine = new AndroidWebViewEngine(() => binding.viewContext);
-  installWebViewEngine(engine);
-  binding.onActivityReplaced(() => engine.moveToCurrentContext());
-  main();
-  runMainLooper();
-  const [embedded] = findAll(binding.frame()!.app, 'platformView');
-  const viewId = embedded!.viewId;
-
-  /** The native web view the app shows now, and its clients. */
-  const webView = () => {
-    const view = lookupPlatformView(viewId);
-    assert.ok(view instanceof FakeWebView, 'a native web view is registered');
-    return view;
-  };
-  const content = () => asFake<FakeFrameLayout>(system.current.contentView);
-  const frame = () => asFake<FakeFrameLayout>(content().children[0]);
-  const stack = () => asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(frame().children[0]).children[0]).children[0]);
-  const fab = () => asFake<FakeFloatingActionButton>(frame().children[1]);
-  const indicatorShown = () => {
-    const center = stack().children[1] as FakeFrameLayout | undefined;
-    return center?.children[0] instanceof FakeCircularProgressIndicator;
-  };
-  const page = {
-    started: (url: string) => webView().webViewClient!.onPageStarted(webView().asJava(), url, webkit.opaque()),
-    finished: (url: string) => webView().webViewClient!.onPageFinished(webView().asJava(), url),
-  };
-  return { system, binding, viewId, webView, content, stack, fab, indicatorShown, page };
-}
-
-type App = ReturnType<typeof startApp>;
-
-/** Every view on screen or alive: the activity's window, dialogs on screen, the registered and live web views. */
-function liveViews(app: App): FakeView[] {
-  const views = viewTree(app.system.current.window.getDecorView());
-  for (const dialog of FakeDialog.instances) {
-    if (dialog.onScreen && dialog.content) views.push(...viewTree(dialog.content));
-  }
-  views.push(app.webView(), ...FakeWebView.instances.filter((w) => !w.destroyed));
-  return views;
-}
 
 const calls = (name: string) => webkitLog.filter(([call]) => call === name);
 
@@ -155,48 +101,74 @@ describe('configuration changes', () => {
     assert.deepEqual(describedLog(), []);
   });
 
-  test('a new display density moves the refresh button to its margin in the new density', () => {
+  test('a new display density: every view but the web view is built anew in it (indicator size, button margin); the web view stays, unreloaded', () => {
     const app = startApp();
     applyWindowInsets(app.content(), windowInsets({ navigationBars: [0, 0, 0, 96] }));
     const margins = () => {
       const params = app.fab().layoutParams as FakeFrameLayoutParams;
       return [params.getMarginEnd(), params.bottomMargin];
     };
+    const indicatorSize = () => asFake<FakeCircularProgressIndicator>(asFake<FakeFrameLayout>(app.stack().children[1]).children[0]).indicatorSize;
+    const webView = app.webView();
+    assert.equal(app.indicatorShown(), true);
     assert.deepEqual(margins(), [16 * 2, 16 * 2 + 96]);
+    assert.equal(indicatorSize(), INDICATOR_SIZE_DP * 2);
+    clearWebkitLog();
     app.system.changeConfiguration('density', { density: 3 });
     runMainLooper();
     assert.deepEqual(margins(), [16 * 3, 16 * 3 + 96]);
+    assert.equal(indicatorSize(), INDICATOR_SIZE_DP * 3);
+    assert.equal(app.webView(), webView);
+    assert.equal(webView.parent, app.stack());
+    assert.deepEqual(describedLog().filter(([name]) => String(name).startsWith('WebView')), [], 'nothing is sent to the web view');
   });
 });
 
 describe('a new activity in the same process', () => {
-  /** The ways a second activity comes while the process lives on. */
-  const ways: Record<string, (app: App) => void> = {
-    '"Don\'t keep activities"': (app) => app.system.leave({ keepActivities: false }),
-    'the system reclaims the background activity': (app) => {
-      app.system.leave({ keepActivities: true });
-      app.system.reclaimBackgroundActivity();
+  /**
+   * The ways a second activity comes while the process lives on; `create`:
+   * whether core calls the app's create() for it (only when it comes
+   * without saved state), rather than asking the old root view again.
+   */
+  const ways: Record<string, { leave: (app: App) => void; create: boolean }> = {
+    '"Don\'t keep activities"': { leave: (app) => app.system.leave({ keepActivities: false }), create: false },
+    'the system reclaims the background activity': {
+      leave: (app) => {
+        app.system.leave({ keepActivities: true });
+        app.system.reclaimBackgroundActivity();
+      },
+      create: false,
+    },
+    'a configuration change no manifest can list (asset paths: a system theme or wallpaper colours)': {
+      leave: (app) => app.system.changeConfiguration('assetsPaths'),
+      create: false,
+    },
+    'the activity was finished (the task removed from the recent tasks, the process kept)': {
+      leave: (app) => app.system.finishCurrent(),
+      create: true,
     },
   };
 
-  for (const [way, leave] of Object.entries(ways)) {
-    test(`${way}: the new activity shows a working web view, and nothing is left on the first`, async () => {
+  for (const [way, { leave, create }] of Object.entries(ways)) {
+    test(`${way}: the new activity shows a working web view with the page's history, and nothing is left on the first`, async () => {
       const app = startApp();
       // What refers to the first activity stays inside this function.
       const { firstRef, creation } = (() => {
         const first = app.system.current;
         const firstWebView = app.webView();
-        app.page.started('https://app.quillora.example/inbox');
-        app.page.finished('https://app.quillora.example/inbox');
+        firstWebView.visit('https://app.quillora.example/');
+        firstWebView.visit('https://app.quillora.example/inbox');
         runMainLooper();
         const log = describedLog();
         const creation = log.slice(0, log.findIndex(([name]) => name === 'WebView.loadUrl'));
+        const placeholders = createdRootViews();
 
-        leave(app);
-        runMainLooper();
         clearWebkitLog();
+        leave(app);
         app.system.open();
         runMainLooper();
+        assert.equal(createdRootViews(), placeholders + (create ? 1 : 0), 'core called create() again only without saved state');
+        assert.deepEqual(edgeToEdgeCalls().map((c) => c.darkMode), [false, false], 'each activity edge to edge, never in the dark style');
 
         assert.notEqual(app.system.current, first);
         assert.notEqual(app.webView(), firstWebView);
@@ -210,9 +182,13 @@ describe('a new activity in the same process', () => {
       const webView = app.webView();
       assert.deepEqual(
         describedLog(),
-        [...creation, ['WebView.loadUrl', 'https://app.quillora.example/inbox'], ['WebView.destroy']],
-        'the same requests as at creation, then the address last shown; the old web view destroyed',
+        [['WebView.saveState'], ['WebView.destroy'], ...creation, ['WebView.restoreState']],
+        'the old web view saved and destroyed; the same requests as at creation, then its state restored',
       );
+      assert.deepEqual([webView.history, webView.historyIndex], [['https://app.quillora.example/', 'https://app.quillora.example/inbox'], 1]);
+      webView.pageBack();
+      runMainLooper();
+      assert.equal(app.indicatorShown(), false, 'the page\'s own back works in the new web view, and its page events arrive');
       assert.equal(webView.parent, app.stack());
       assert.equal(webView.layoutDirection, FakeView.LAYOUT_DIRECTION_LTR);
 
@@ -232,6 +208,19 @@ describe('a new activity in the same process', () => {
       await assertCollected(firstRef, 'the first activity');
     });
   }
+
+  test('a move before the page committed anything: the platform saves no state, so the new web view loads the address', () => {
+    const app = startApp();
+    clearWebkitLog();
+    app.system.leave({ keepActivities: false });
+    app.system.open();
+    runMainLooper();
+    const log = describedLog().filter(([name]) => String(name).startsWith('WebView.'));
+    const names = log.map(([name]) => name);
+    assert.deepEqual([names[0], names[1]], ['WebView.saveState', 'WebView.destroy']);
+    assert.equal(names.includes('WebView.restoreState'), false);
+    assert.deepEqual(log.at(-1), ['WebView.loadUrl', PLACEHOLDER_START_ADDRESS]);
+  });
 
   const fullscreenCases: Record<string, (app: App, first: FakeActivity) => void> = {
     'opened before the activity went': (app, first) => {
@@ -254,8 +243,8 @@ describe('a new activity in the same process', () => {
       const firstRef = (() => {
         const first = app.system.current;
         const firstWebView = app.webView();
-        openFullscreen(app, first);
         clearWebkitLog();
+        openFullscreen(app, first);
         app.system.open();
         runMainLooper();
         assert.equal(firstWebView.fullscreen, false);

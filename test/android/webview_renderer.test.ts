@@ -46,7 +46,7 @@ afterEach(() => clearWebkitLog());
 
 describe('a web view whose renderer dies', () => {
   for (const crashed of [true, false]) {
-    test(`${crashed ? 'crashed' : 'killed by the system'}: handled; a new web view with the same requests in the same place loads the address last shown; the dead one is destroyed`, async () => {
+    test(`${crashed ? 'crashed' : 'killed by the system'}: handled; the dead one is destroyed, then a new web view with the same requests in the same place loads the address last shown`, async () => {
       const app = startApp();
       const creation = describedLog();
       const dead = app.current();
@@ -59,10 +59,10 @@ describe('a web view whose renderer dies', () => {
       const replacement = app.current();
       assert.notEqual(replacement, dead);
       assert.deepEqual(describedLog(), [
+        ['WebView.destroy'],
         ...creation.slice(0, -1),
         ['WebView.loadUrl', 'https://app.quillora.example/inbox#3'],
-        ['WebView.destroy'],
-      ]);
+      ], 'the dead one goes first, then the new one gets the same requests and the address');
       assert.equal(dead.destroyed, true);
       assert.equal(replacement.context, context);
       const [embedded] = app.binding.pump() && app.binding.find('platformView');

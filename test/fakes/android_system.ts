@@ -1,27 +1,35 @@
 /// <reference path="../../node_modules/@nativescript/types-android/index.d.ts" />
 /**
- * The app's process on Android, as the system, NativeScript core and the
- * app's entry point (src/platforms/android/app.ts) run it: activities that
- * come and go while the process and the app's state live on.
+ * The app's process on Android, as the system and NativeScript core run it
+ * (core's part is `nativescript_core.ts`): the app's real entry point
+ * (src/platforms/android/app.ts) runs in it, and activities come and go
+ * while the process and the app's state live on.
  *
- * - Each new activity asks the app for its content (core calls the app's
- *   `create()` again for every activity).
+ * - An activity is created (`onCreate`, with the saved state of the one
+ *   before when the system re-creates it), started, resumed; leaving it
+ *   pauses and stops it and saves its state (API 28+ after `onStop`), and
+ *   the system may then destroy it. core re-creates the content of an
+ *   activity that comes with saved state from the old root view, and calls
+ *   the app's `create()` for one that comes without (the one before was
+ *   finished).
  * - The back action goes to the focused window: the app's top dialog if one
- *   shows, else the activity. There core emits `activityBackPressed` with
+ *   shows, else the activity, where core emits `activityBackPressed` with
  *   `cancel` (from `onBackPressed`, and on API 33+ once more from its
- *   OnBackPressedCallback when nobody cancelled); the entry point cancels
- *   it and hands it to the app. Left alone, the platform's default finishes
- *   the activity below API 31 and moves the task back from API 31 on.
+ *   OnBackPressedCallback when nobody cancelled). Left alone, the
+ *   platform's default finishes the activity below API 31 and moves the
+ *   task back from API 31 on.
  * - A configuration change that the manifest's `configChanges` lists goes to
- *   the same activity; any other destroys it and creates a new one.
+ *   the same activity; any other destroys it and creates a new one with its
+ *   saved state. Some changes cannot be listed at all
+ *   (`UNDECLARABLE_CONFIGURATION_CHANGES`): they always re-create it.
  * - Leaving the app with "Don't keep activities", or the system reclaiming a
  *   background activity, destroys it; coming back creates a new one.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ActivityCallbacks, AndroidHost } from '../../src/toolkit/android/android_binding';
-import { asFake, asJava, FakeActivity, FakeDialog, viewMoves, type FakeView } from './android_ui';
-import { clearWebkitLog, FakeWebView } from './android_webkit';
+import { FakeActivity, FakeDialog, viewMoves } from './android_ui';
+import { clearWebkitLog, fakeDevice, FakeWebView } from './android_webkit';
+import { CoreActivity, resetNativeScriptCore, useFakeNativeScriptCore, type CoreSavedState } from './nativescript_core';
 
 /** Every value of `android:configChanges`, with the API level that brought it. */
 export const CONFIGURATION_CHANGES = Object.freeze([
@@ -65,7 +73,15 @@ export function gradleTargetSdk(): number {
   return Number(match[1]);
 }
 
-type BackPressedArgs = { activity: FakeActivity; cancel: boolean };
+/**
+ * Configuration changes that no manifest can declare: the platform hides
+ * their flag. A change of the resources' asset paths (resource overlays,
+ * which a system theme or wallpaper colour change brings on API 31+) is one:
+ * it re-creates the activity whatever `configChanges` says.
+ */
+export const UNDECLARABLE_CONFIGURATION_CHANGES = Object.freeze([{ name: 'assetsPaths', since: 30 }]);
+
+const ENTRY_POINT = join(root, 'src/platforms/android/app.ts');
 
 export class FakeAndroidSystem {
   /** The activity the app is in now, if it has one. */
@@ -74,28 +90,35 @@ export class FakeAndroidSystem {
   inForeground = false;
   /** Activities the system destroyed, held weakly, so that a test can see them go. */
   readonly destroyed: WeakRef<FakeActivity>[] = [];
-  readonly host: AndroidHost;
   private readonly handledChanges: ReadonlySet<string>;
-  private readonly backListeners: ((args: BackPressedArgs) => void)[] = [];
-  private callbacks: ActivityCallbacks | undefined;
+  private readonly core = new WeakMap<FakeActivity, CoreActivity>();
+  /** What the last activity saved before it went, for the one that comes in its place. */
+  private savedState: CoreSavedState | undefined;
+  private started = false;
 
   constructor(
     /** The device's API level. */
     readonly sdk: number,
-    configChanges: readonly string[] = manifestConfigChanges(),
+    options: { configChanges?: readonly string[]; lowMemory?: boolean } = {},
   ) {
-    this.handledChanges = new Set(configChanges);
-    this.host = {
-      run: (callbacks) => {
-        this.callbacks = callbacks;
-        // The entry point's listener on core's activityBackPressed.
-        this.backListeners.push((args) => {
-          args.cancel = true;
-          callbacks.back(asJava<android.app.Activity>(args.activity));
-        });
-        this.createActivity();
-      },
-    };
+    this.handledChanges = new Set(options.configChanges ?? manifestConfigChanges());
+    fakeDevice.sdk = sdk;
+    fakeDevice.lowMemory = options.lowMemory ?? false;
+  }
+
+  /**
+   * A new process: NativeScript core starts afresh, the app's entry point
+   * runs (as the runtime runs the bundle's main module), and the launcher
+   * activity is created.
+   */
+  start(): void {
+    if (this.started) throw new Error('the process has started already');
+    this.started = true;
+    resetNativeScriptCore();
+    useFakeNativeScriptCore();
+    delete require.cache[require.resolve(ENTRY_POINT)];
+    require(ENTRY_POINT);
+    this.createActivity(undefined);
   }
 
   /** The live activity; fails when there is none. */
@@ -113,16 +136,17 @@ export class FakeAndroidSystem {
       dialog.pressBack();
       return;
     }
+    const core = this.coreOf(activity);
     const moves = activity.movedTaskToBack.length;
     // onBackPressed, then (API 33+) core's OnBackPressedCallback reached through super.onBackPressed().
-    const handled = this.emitBack(activity) || (this.sdk >= 33 && this.emitBack(activity));
+    const handled = core.backPressed() || (this.sdk >= 33 && core.backPressed());
     if (!handled) this.defaultBack(activity);
-    if (activity.movedTaskToBack.length > moves) this.inForeground = false;
+    if (activity.movedTaskToBack.length > moves) this.stopCurrent();
   }
 
   /** Home: the task goes to the background; with "Don't keep activities" its activity is destroyed. */
   leave(options: { keepActivities: boolean }): void {
-    this.inForeground = false;
+    this.stopCurrent();
     if (!options.keepActivities) this.destroyCurrent();
   }
 
@@ -132,57 +156,97 @@ export class FakeAndroidSystem {
     this.destroyCurrent();
   }
 
+  /**
+   * The activity is finished while the process stays (the task removed
+   * from the recent tasks; or back below API 31, were the app to let the
+   * platform's default run): it saves no state, so the next activity
+   * comes without any.
+   */
+  finishCurrent(): void {
+    this.current.finish();
+    this.stopCurrent();
+    this.destroyCurrent();
+  }
+
   /** The launcher icon: the task comes back, with its activity or, when that is gone, a new one. */
   open(): void {
-    if (this.activity) this.inForeground = true;
-    else this.createActivity();
+    const activity = this.activity;
+    if (!activity) {
+      this.createActivity(this.savedState);
+      return;
+    }
+    if (this.inForeground) return;
+    const core = this.coreOf(activity);
+    this.inForeground = true;
+    core.onStart();
+    core.onResume();
   }
 
   /**
    * A configuration change: delivered to the activity when its manifest
-   * lists it, else the activity is destroyed and created again.
+   * lists it (and the platform lets it be listed), else the activity is
+   * destroyed and created again with its saved state.
    */
   changeConfiguration(name: string, change: { density?: number } = {}): void {
-    if (this.handledChanges.has(name)) {
+    const undeclarable = UNDECLARABLE_CONFIGURATION_CHANGES.some((c) => c.name === name && c.since <= this.sdk);
+    if (this.handledChanges.has(name) && !undeclarable) {
       this.current.changeConfiguration(change);
       return;
     }
+    this.stopCurrent();
     this.destroyCurrent();
-    this.createActivity();
+    this.createActivity(this.savedState);
   }
 
-  private createActivity(): void {
-    const callbacks = this.callbacks;
-    if (!callbacks) throw new Error('the app has not started');
+  private coreOf(activity: FakeActivity): CoreActivity {
+    const core = this.core.get(activity);
+    if (!core) throw new Error('an activity the system did not create');
+    return core;
+  }
+
+  private createActivity(savedState: CoreSavedState | undefined): void {
     const activity = new FakeActivity();
+    const core = new CoreActivity(activity);
+    this.core.set(activity, core);
     this.activity = activity;
     this.activitiesCreated++;
+    this.savedState = undefined;
+    core.onCreate(savedState);
     this.inForeground = true;
-    activity.setContentView(asFake<FakeView>(callbacks.content(asJava<android.app.Activity>(activity))));
+    core.onStart();
+    core.onResume();
+  }
+
+  /** Pause and stop; the state is saved then (API 28+ after onStop), unless the activity is finishing. */
+  private stopCurrent(): void {
+    const activity = this.current;
+    if (!this.inForeground) return;
+    const core = this.coreOf(activity);
+    this.inForeground = false;
+    core.onPause();
+    if (this.sdk < 28 && !activity.isFinishing()) this.savedState = core.onSaveInstanceState();
+    core.onStop();
+    if (this.sdk >= 28 && !activity.isFinishing()) this.savedState = core.onSaveInstanceState();
   }
 
   private destroyCurrent(): void {
     const activity = this.current;
-    activity.destroy();
+    const core = this.coreOf(activity);
+    if (activity.isFinishing()) this.savedState = undefined;
+    activity.destroy(() => core.onDestroy());
     this.destroyed.push(new WeakRef(activity));
     this.activity = undefined;
-  }
-
-  /** Core's activityBackPressed: true when a listener cancelled it. */
-  private emitBack(activity: FakeActivity): boolean {
-    const args: BackPressedArgs = { activity, cancel: false };
-    for (const listener of this.backListeners) listener(args);
-    return args.cancel;
   }
 
   /** `Activity.onBackPressed` for the task's root launcher activity. */
   private defaultBack(activity: FakeActivity): void {
     if (this.sdk >= 31) {
-      this.inForeground = false;
+      // The task moves back (the platform's own, not the activity's moveTaskToBack).
+      this.stopCurrent();
       return;
     }
     activity.finish();
-    this.inForeground = false;
+    this.stopCurrent();
     this.destroyCurrent();
   }
 }

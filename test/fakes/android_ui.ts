@@ -159,10 +159,15 @@ export class FakeActivity extends FakeJavaObject {
     this.movedTaskToBack.push(nonRoot);
     return true;
   }
-  /** The system destroys the activity: its windows go, and dialogs still showing on it are leaked. */
-  destroy(): void {
+  /**
+   * The system destroys the activity: from here on it is destroyed, then
+   * `onDestroy` runs (what the app's framework does there), then its windows
+   * go, and dialogs still showing on it are leaked.
+   */
+  destroy(onDestroy?: () => void): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    onDestroy?.();
     for (const dialog of FakeDialog.instances) {
       if (dialog.context === this && dialog.detachWindow()) this.leakedWindows++;
     }
@@ -398,7 +403,20 @@ export class FakeImageView extends FakeView {
   }
 }
 
+/** Material's default size of a circular progress indicator, in density-independent pixels. */
+export const INDICATOR_SIZE_DP = 40;
+
 export class FakeCircularProgressIndicator extends FakeView {
+  /** Its size in pixels, which the component takes from its context's resources when it is created. */
+  readonly indicatorSize: number;
+  constructor(context: unknown) {
+    super(context);
+    const resources = (context as { getResources?(): FakeResources }).getResources?.();
+    this.indicatorSize = Math.round(INDICATOR_SIZE_DP * (resources?.getDisplayMetrics().density ?? FAKE_DENSITY));
+  }
+  getIndicatorSize(): number {
+    return this.indicatorSize;
+  }
   indeterminate = false;
   progress = 0;
   indicatorColors: number[] = [];
@@ -683,6 +701,7 @@ export function installAndroidUi(): void {
   defineAndroidClass('android.graphics.drawable.ColorDrawable', FakeColorDrawable);
   defineAndroidClass('android.app.ActivityManager.TaskDescription', FakeTaskDescription);
   defineAndroidClass('android.app.Dialog', FakeDialog);
+  defineAndroidClass('android.app.Activity', FakeActivity);
   defineAndroidClass('android.content.DialogInterface.OnCancelListener', FakeOnCancelListener);
   defineAndroidClass('android.R.style', { Theme_Black_NoTitleBar_Fullscreen: FULLSCREEN_DIALOG_THEME });
   defineAndroidClass('android.os.Handler', FakeHandler);

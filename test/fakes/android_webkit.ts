@@ -285,6 +285,57 @@ class FakeRenderProcessGoneDetail extends FakeJavaObject {
   }
 }
 
+/**
+ * The device the fakes stand for. Android's web view runs its renderer in a
+ * process of its own from API 26 on, except on low-memory devices up to
+ * API 30, where (as on API 24–25) it runs inside the app's own process:
+ * there `onRenderProcessGone` is never called, and a renderer that crashes,
+ * or that the system kills, takes the whole app with it.
+ */
+export const fakeDevice = { sdk: 35, lowMemory: false };
+
+/** Whether the web view's renderer runs in a process of its own on `fakeDevice`. */
+export function rendererOutOfProcess(device: { sdk: number; lowMemory: boolean } = fakeDevice): boolean {
+  return device.sdk >= 26 && !(device.lowMemory && device.sdk <= 30);
+}
+
+/**
+ * android.os.SystemClock: `elapsedRealtime` is the time since boot, sleep
+ * included, which only moves forward; the wall clock (`Date.now`) is
+ * another clock, which the user or the network may set.
+ */
+export const fakeSystemClock = { elapsedRealtime: 5_000_000 };
+
+const KEY_WEB_VIEW_STATE = 'fake:WebView.state';
+
+/** android.os.Bundle, as far as the fakes use one: values by key. */
+export class FakeBundle extends FakeJavaObject {
+  static javaName = 'android.os.Bundle';
+  readonly values = new Map<string, unknown>();
+  isEmpty(): boolean {
+    return this.values.size === 0;
+  }
+}
+
+/** The back/forward list a web view saves and restores. */
+interface FakeBackForward {
+  readonly urls: readonly string[];
+  readonly index: number;
+}
+
+class FakeWebBackForwardList extends FakeJavaObject {
+  static javaName = 'android.webkit.WebBackForwardList';
+  constructor(readonly list: FakeBackForward) {
+    super();
+  }
+  getSize(): number {
+    return this.list.urls.length;
+  }
+  getCurrentIndex(): number {
+    return this.list.index;
+  }
+}
+
 /** The app's process dies: what Android does when nobody handles a renderer's death. */
 export class FakeProcessKilled extends Error {
   constructor(crashed: boolean) {
@@ -305,12 +356,69 @@ export class FakeWebView extends FakeView {
   rendererGone = false;
   /** Whether a page element is in full screen, shown through the browser-UI client. */
   fullscreen = false;
+  /** The back/forward list: the main-frame documents the page committed, and the current one. */
+  history: string[] = [];
+  historyIndex = -1;
   private readonly settings = fakeWebSettings();
 
   constructor(context: unknown) {
-    super(context);
+    // A web view that cannot be created (no web view package, a failing provider) throws here.
     record('WebView.new', context);
+    super(context);
     FakeWebView.instances.push(this);
+  }
+
+  /**
+   * The page navigates to `url` and its document commits: a new entry of
+   * the back/forward list (the ones ahead of the current one go), and the
+   * page client hears of it as Android tells it.
+   */
+  visit(url: string): void {
+    if (this.destroyed || this.rendererGone) throw new Error('a dead web view shows no pages');
+    this.history = [...this.history.slice(0, this.historyIndex + 1), url];
+    this.historyIndex = this.history.length - 1;
+    this.commit(url);
+  }
+
+  private commit(url: string): void {
+    const view = this.asJava();
+    this.webViewClient?.onPageStarted(view, url, null as unknown as android.graphics.Bitmap);
+    this.webViewClient?.doUpdateVisitedHistory(view, url, false);
+    this.webViewClient?.onPageFinished(view, url);
+  }
+
+  /**
+   * Writes the back/forward list into `bundle`; null when it has nothing to
+   * save (no entry yet), as Android's web view returns.
+   */
+  saveState(bundle: FakeBundle): FakeWebBackForwardList | null {
+    this.use('WebView.saveState');
+    if (this.history.length === 0) return null;
+    const list: FakeBackForward = { urls: [...this.history], index: this.historyIndex };
+    bundle.values.set(KEY_WEB_VIEW_STATE, list);
+    return new FakeWebBackForwardList(list);
+  }
+
+  /**
+   * Restores a saved back/forward list and loads its current entry; null
+   * when the bundle holds none. Meant for a web view that has built no state
+   * of its own yet: one that has is refused here.
+   */
+  restoreState(bundle: FakeBundle): FakeWebBackForwardList | null {
+    this.use('WebView.restoreState');
+    const list = bundle.values.get(KEY_WEB_VIEW_STATE) as FakeBackForward | undefined;
+    if (!list) return null;
+    if (this.history.length > 0) throw new Error('restoreState on a web view that has built state of its own');
+    this.history = [...list.urls];
+    this.historyIndex = list.index;
+    return new FakeWebBackForwardList(list);
+  }
+
+  /** The page's own back (history.back(), or the web application's back button): the entry before. */
+  pageBack(): void {
+    if (this.historyIndex <= 0) throw new Error('nothing to go back to');
+    this.historyIndex--;
+    this.commit(this.history[this.historyIndex]!);
   }
 
   /** This fake as the Java type the clients receive. */
@@ -356,7 +464,7 @@ export class FakeWebView extends FakeView {
   }
   canGoBack(): boolean {
     this.use('WebView.canGoBack');
-    return true;
+    return this.historyIndex > 0;
   }
   goBack(): void {
     this.use('WebView.goBack');
@@ -378,6 +486,8 @@ export class FakeWebView extends FakeView {
   killRenderer(options: { crashed: boolean }): boolean {
     if (this.destroyed || this.rendererGone) throw new Error('this web view has no renderer');
     this.rendererGone = true;
+    // A renderer inside the app's process: no callback, the app goes with it.
+    if (!rendererOutOfProcess()) throw new FakeProcessKilled(options.crashed);
     const detail = asJava<android.webkit.RenderProcessGoneDetail>(new FakeRenderProcessGoneDetail(options.crashed));
     const handled = this.webViewClient ? this.webViewClient.onRenderProcessGone(this.asJava(), detail) : false;
     if (!handled) throw new FakeProcessKilled(options.crashed);
@@ -595,6 +705,9 @@ export function installAndroidWebkit(): void {
   defineAndroidClass('android.os.Message', FakeMessage);
   defineAndroidClass('android.net.Uri', FakeUri);
   defineAndroidClass('java.util.HashMap', FakeHashMap);
+  defineAndroidClass('android.os.Bundle', FakeBundle);
+  defineAndroidClass('android.webkit.WebBackForwardList', FakeWebBackForwardList);
+  defineAndroidClass('android.os.SystemClock', { elapsedRealtime: () => fakeSystemClock.elapsedRealtime });
   Array.create = fakeArrayCreate;
 }
 

@@ -8,6 +8,7 @@ import {
   Placeholder,
   Utils,
   type AndroidActivityBackPressedEventData,
+  type AndroidActivityEventData,
   type CreateViewEventData,
 } from '@nativescript/core';
 import { main } from '../../main';
@@ -33,8 +34,20 @@ const host: AndroidHost = {
       args.cancel = true;
       callbacks.back(args.activity);
     });
+    // The activity lifecycle as core reports it from the system's own callbacks.
+    Application.android.on(AndroidApplication.activityStartedEvent, (args: AndroidActivityEventData) =>
+      callbacks.started(args.activity),
+    );
+    Application.android.on(AndroidApplication.activityStoppedEvent, (args: AndroidActivityEventData) =>
+      callbacks.stopped(args.activity),
+    );
+    Application.android.on(AndroidApplication.activityDestroyedEvent, (args: AndroidActivityEventData) =>
+      callbacks.destroyed(args.activity),
+    );
     Application.run({
-      // Called for every activity of the process, the first one and any that replaces it.
+      // Called for the first activity, and for a later one that comes without saved state (the
+      // one before was finished). One that the system re-creates with saved state reuses this
+      // root view: core only asks the placeholder for its native view again, on the new activity.
       create: () => {
         // The content is a native view of our own; NativeScript only places it in the activity.
         const placeholder = new Placeholder();
@@ -55,9 +68,15 @@ const host: AndroidHost = {
 
 const binding = new AndroidBinding(host);
 installBinding(binding);
-const engine = new AndroidWebViewEngine(() => binding.viewContext);
+const engine = new AndroidWebViewEngine(() => binding.liveViewContext, {
+  // The crash-loop rule's clock: the time since boot, which no clock correction moves.
+  now: () => android.os.SystemClock.elapsedRealtime(),
+  shown: () => binding.shown,
+});
 installWebViewEngine(engine);
 // A new activity: every web view is created again on it, in its old place.
 binding.onActivityReplaced(() => engine.moveToCurrentContext());
+// Shown again: a web view whose renderer died in the background is created now.
+binding.onShown(() => engine.appShown());
 
 main();

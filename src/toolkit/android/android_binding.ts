@@ -32,6 +32,12 @@ export interface ActivityCallbacks {
    * default, which would finish the activity on Android 11 and older.
    */
   back(activity: android.app.Activity): void;
+  /** The activity became visible (`onStart`). */
+  started(activity: android.app.Activity): void;
+  /** The activity is no longer visible (`onStop`): the app is in the background, or another activity covers it. */
+  stopped(activity: android.app.Activity): void;
+  /** The system destroyed the activity (`onDestroy`); a later one may take its place. */
+  destroyed(activity: android.app.Activity): void;
 }
 
 /**
@@ -177,7 +183,12 @@ function describeError(error: unknown): string {
  */
 export class AndroidBinding extends BindingBase {
   private activityValue: android.app.Activity | undefined;
+  /** Whether the app has had an activity before: the next one takes over from it. */
+  private hadActivity = false;
+  /** Whether the current activity is visible: started and not stopped since. */
+  private visible = false;
   private activityReplaced: ((activity: android.app.Activity) => void) | undefined;
+  private shownListener: (() => void) | undefined;
   private pendingRoot: Widget | undefined;
   private appHost: RootHost | undefined;
   private readonly pages = new Map<ModalRoute, PageHost>();
@@ -186,6 +197,8 @@ export class AndroidBinding extends BindingBase {
   private theme: ThemeData | undefined;
   private handler: android.os.Handler | undefined;
   private framePending = false;
+  /** The display density the current views were built with. */
+  private renderedDensity: number | undefined;
   private applied: { title?: string; taskColor?: number; background?: number; lightBars?: boolean } = {};
 
   constructor(private readonly host: AndroidHost) {
@@ -205,6 +218,17 @@ export class AndroidBinding extends BindingBase {
     return activityContext(this.activity);
   }
 
+  /** The activity as a context while the app has a live one; undefined while it has none (destroyed, and none new yet). */
+  get liveViewContext(): android.content.Context | undefined {
+    const activity = this.activityValue;
+    return activity && !activity.isDestroyed() ? activityContext(activity) : undefined;
+  }
+
+  /** Whether the app is visible now: it has an activity, started and not stopped since. */
+  get shown(): boolean {
+    return this.visible && this.liveViewContext !== undefined;
+  }
+
   /** Composition waits for the activity: the web view the home screen creates needs it. */
   override runApp(root: Widget): void {
     this.ensureInitialized();
@@ -212,7 +236,39 @@ export class AndroidBinding extends BindingBase {
     this.host.run({
       content: (activity) => this.attach(activity),
       back: (activity) => this.systemBack(activity),
+      started: (activity) => this.activityStarted(activity),
+      stopped: (activity) => {
+        if (activity === this.activityValue) this.visible = false;
+      },
+      destroyed: (activity) => this.activityDestroyed(activity),
     });
+  }
+
+  /** `listener` is called each time the app's activity becomes visible (it starts), once its views are built. */
+  onShown(listener: () => void): void {
+    this.shownListener = listener;
+  }
+
+  private activityStarted(activity: android.app.Activity): void {
+    if (activity !== this.activityValue) return;
+    this.visible = true;
+    try {
+      this.shownListener?.();
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  /**
+   * The activity is destroyed: the binding lets go of it and of every view
+   * built on it, and creates nothing more on it. The next activity gets
+   * everything anew.
+   */
+  private activityDestroyed(activity: android.app.Activity): void {
+    if (activity !== this.activityValue) return;
+    this.leaveActivity();
+    this.activityValue = undefined;
+    this.visible = false;
   }
 
   /**
@@ -226,9 +282,12 @@ export class AndroidBinding extends BindingBase {
 
   /** Takes `activity` as the app's window and returns the content view to show in it. */
   attach(activity: android.app.Activity): android.view.View {
-    const replacing = this.activityValue !== undefined && this.activityValue !== activity;
+    const replacing = this.hadActivity && this.activityValue !== activity;
+    // Pages opened while the app had no activity close too.
     if (replacing) this.leaveActivity();
+    if (activity !== this.activityValue) this.visible = false;
     this.activityValue = activity;
+    this.hadActivity = true;
     if (replacing) {
       try {
         this.activityReplaced?.(activity);
@@ -240,7 +299,7 @@ export class AndroidBinding extends BindingBase {
     if (this.appHost) {
       detachFromParent(this.appHost.view);
     } else {
-      this.appHost = new RootHost(activityContext(activity), () => this.refreshWindowStyle());
+      this.appHost = new RootHost(activityContext(activity), () => this.configurationChanged());
     }
     this.applied = {};
     const root = this.pendingRoot;
@@ -278,6 +337,23 @@ export class AndroidBinding extends BindingBase {
     this.shownPages = [];
   }
 
+  /**
+   * A configuration change the activity handled itself. After a new display
+   * density every view but the embedded ones is built anew, as on a new
+   * activity: sizes in pixels (the indicator's, the button's margin) come
+   * from the density the views were built with.
+   */
+  private configurationChanged(): void {
+    const activity = this.activityValue;
+    const density = activity && !activity.isDestroyed() ? activity.getResources().getDisplayMetrics().density : undefined;
+    if (density !== undefined && this.renderedDensity !== undefined && density !== this.renderedDensity) {
+      // Let go of every view; the frame below builds them anew (embedded views are placed again as they are).
+      this.appHost?.dispose();
+      for (const page of this.pages.values()) page.root.dispose();
+    }
+    this.refreshWindowStyle();
+  }
+
   /** Applies the theme's window settings again: after a configuration change (dark mode, density, …). */
   refreshWindowStyle(): void {
     this.applied = { ...this.applied, background: undefined, lightBars: undefined };
@@ -311,6 +387,7 @@ export class AndroidBinding extends BindingBase {
       density: activity.getResources().getDisplayMetrics().density,
       pinned: this.pinned,
     };
+    this.renderedDensity = ctx.density;
     appHost.update(frame.app, ctx);
 
     const live = new Set(frame.pages.map((page) => page.route));

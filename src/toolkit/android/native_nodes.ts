@@ -1,5 +1,5 @@
 import { toSignedArgb, type Color } from '../color';
-import { lookupPlatformView } from '../platform_views';
+import { lookupPlatformView, platformViewRegistered } from '../platform_views';
 import type { ThemeData } from '../theme';
 import type { ComposedWidget } from '../widgets';
 
@@ -517,10 +517,14 @@ class IconNode extends NativeNode<Icon> {
  * the touches in its area directly, and stays attached for as long as
  * descriptions with its identity keep coming. When the registry holds a new
  * view under its identifier (a web view created again), the new one takes
- * the old one's place in its parent at the next frame.
+ * the old one's place in its parent at the next frame. While the registry
+ * holds none under it (a web view that died, before its successor exists),
+ * an empty view of the node's own keeps the place.
  */
 class PlatformViewNode extends NativeNode<PlatformView> {
   private nativeView: android.view.View;
+  /** True while `nativeView` is the node's own empty stand-in. */
+  private standingIn = false;
   private direction: string | undefined;
   constructor(
     desc: PlatformView,
@@ -528,18 +532,26 @@ class PlatformViewNode extends NativeNode<PlatformView> {
   ) {
     super('platformView', desc.identity);
     const view = lookupPlatformView(desc.viewId);
-    if (!(view instanceof android.view.View)) {
+    if (view instanceof android.view.View) {
+      this.nativeView = view;
+      ctx.pinned.add(view);
+    } else if (view === undefined && platformViewRegistered(desc.viewId)) {
+      this.nativeView = new android.view.View(ctx.context);
+      this.standingIn = true;
+    } else {
       throw new Error(`No native view is registered under id ${desc.viewId} (${desc.viewType}).`);
     }
-    this.nativeView = view;
-    ctx.pinned.add(view);
   }
   get view(): android.view.View {
     return this.nativeView;
   }
-  update(desc: PlatformView): void {
+  update(desc: PlatformView, ctx: RenderContext): void {
     const registered = lookupPlatformView(desc.viewId);
-    if (registered instanceof android.view.View && !sameView(registered, this.nativeView)) this.swap(registered);
+    if (registered instanceof android.view.View) {
+      if (this.standingIn || !sameView(registered, this.nativeView)) this.swap(registered, false);
+    } else if (!this.standingIn) {
+      this.swap(new android.view.View(ctx.context), true);
+    }
     if (desc.layoutDirection !== this.direction) {
       this.direction = desc.layoutDirection;
       this.nativeView.setLayoutDirection(
@@ -547,11 +559,12 @@ class PlatformViewNode extends NativeNode<PlatformView> {
       );
     }
   }
-  private swap(next: android.view.View): void {
+  private swap(next: android.view.View, standIn: boolean): void {
     const previous = this.nativeView;
     this.ctx.pinned.delete(previous);
-    this.ctx.pinned.add(next);
+    if (!standIn) this.ctx.pinned.add(next);
     this.nativeView = next;
+    this.standingIn = standIn;
     this.direction = undefined;
     const parent = parentOf(previous);
     if (!parent) return;

@@ -1,35 +1,49 @@
 import { reportUnhandledError } from '../../toolkit/binding';
 import { toSignedArgb, type Color } from '../../toolkit/color';
-import { registerPlatformView, replacePlatformView } from '../../toolkit/platform_views';
+import { clearPlatformView, registerPlatformView, replacePlatformView } from '../../toolkit/platform_views';
 import { creationSettings } from '../answers';
 import { sendReportingFailure, type LoadRequest, type PlatformWebView, type WebViewEngine } from '../engine';
 import type { WebViewEvents } from '../events';
-import { PageRecovery, type RecoveryPlan } from '../page_recovery';
-import { RendererGoneError, RendererRecovery } from '../renderer_recovery';
+import { PageRecovery } from '../page_recovery';
+import { RendererGoneError, RendererRecovery, type RendererRecoveryOutcome } from '../renderer_recovery';
+import { WebViewSetup, type WebViewSetupTarget } from '../web_view_setup';
 import { QuilloraWebChromeClient } from './chrome_client';
 import { createDownloadListener, QuilloraWebViewClient, type PageTracker } from './page_client';
 import { QuilloraWebView } from './web_view';
 
 export interface AndroidWebViewEngineOptions {
-  /** The clock of the crash-loop policy, in milliseconds. */
+  /** The monotonic clock of the crash-loop rule, in milliseconds; by default the time since boot. */
   readonly now?: () => number;
+  /**
+   * Whether the app is visible now (its activity started and not stopped).
+   * A renderer that dies while it is not is replaced only once it is again;
+   * by default the app counts as always visible.
+   */
+  readonly shown?: () => boolean;
 }
 
 /**
  * The Android system web view, created and driven on the UI thread. The
  * context comes from the provider whenever a web view is created: the
- * activity, whose window the web view's own dialogs and pop-ups need.
+ * activity, whose window the web view's own dialogs and pop-ups need; the
+ * provider gives none while the app has no live activity, and then nothing
+ * is created.
  *
  * A web view is created again, in place and under the same identifier, when
- * its renderer dies and when a new activity takes the app over: the new one
- * gets the creation settings, the browser-UI client and whatever the
- * controller has sent since, then the address the old one last showed.
+ * its renderer dies and when a new activity takes the app over: the old one
+ * is taken out of the view tree and destroyed first, then the new one gets
+ * the creation settings, the browser-UI client and whatever the controller
+ * has sent since, then the page: the old one's saved state on a move, else
+ * the address it last showed. A renderer that dies while the app is not
+ * shown leaves no web view until the app is shown again (a pending
+ * recovery): a page loaded in the background would meet the same shortage
+ * of memory that killed the first.
  */
 export class AndroidWebViewEngine implements WebViewEngine {
   private readonly _webViews = new Set<_AndroidPlatformWebView>();
 
   constructor(
-    private readonly _contextProvider: () => android.content.Context,
+    private readonly _contextProvider: () => android.content.Context | undefined,
     private readonly _options: AndroidWebViewEngineOptions = {},
   ) {}
 
@@ -39,10 +53,15 @@ export class AndroidWebViewEngine implements WebViewEngine {
    * rejects is reported and does not stop the ones after it.
    */
   createWebView(events: WebViewEvents): PlatformWebView {
+    const context = this._contextProvider();
+    if (!context) throw new Error('A web view is created only while the app has an activity.');
+    const policy = new RendererRecovery(this._options.now ?? (() => android.os.SystemClock.elapsedRealtime()));
     const webView = new _AndroidPlatformWebView(
+      context,
       this._contextProvider,
+      this._options.shown ?? (() => true),
       events,
-      new PageRecovery(new RendererRecovery(this._options.now)),
+      policy,
     );
     this._webViews.add(webView);
     return webView;
@@ -50,11 +69,17 @@ export class AndroidWebViewEngine implements WebViewEngine {
 
   /**
    * Moves every web view to the provider's context as it is now (a new
-   * activity): each is replaced by a new one created there, which loads the
-   * address the old one last showed; the old one is destroyed.
+   * activity): each is replaced by a new one created there, with the old
+   * one's back/forward list where the platform saves it, else the address
+   * the old one last showed; the old one is destroyed first.
    */
   moveToCurrentContext(): void {
     for (const webView of this._webViews) webView._moveToCurrentContext();
+  }
+
+  /** The app is visible again: web views whose renderer died while it was not are created now. */
+  appShown(): void {
+    for (const webView of this._webViews) webView._recoverIfPending();
   }
 }
 
@@ -65,103 +90,213 @@ interface _NativeWebView {
   readonly settings: android.webkit.WebSettings | undefined;
 }
 
+/** What a web view still to be created loads: an address, or the saved state of the one before it. */
+interface _PendingPage {
+  readonly load: string | undefined;
+  readonly restore?: android.os.Bundle;
+  /** A death while the app was not shown: the crash-loop window starts when the new page loads. */
+  readonly afterHiddenDeath: boolean;
+}
+
 /**
  * One web view as the controller drives it; every call goes straight to the
- * current native web view, failures included.
+ * current native web view, failures included. Between a death (or a move)
+ * and the new web view there is none: requests then are kept (the record of
+ * what the controller sent, and the last load) for the one to come.
  */
 class _AndroidPlatformWebView implements PlatformWebView {
   readonly viewId: number;
-  private _native: _NativeWebView;
-  // What the controller sent after creation, sent again to a replacement.
-  private _javaScriptEnabled: boolean | undefined;
-  private _backgroundColor: number | undefined;
-  private _pageClientAttached = false;
+  private _native: _NativeWebView | undefined;
+  /** What the controller sent after creation, sent again to a replacement. */
+  private readonly _setup = new WebViewSetup();
+  /** What the page showed and loads, from the page client, for a web view that takes its place. */
+  private readonly _recovery: PageRecovery;
   private readonly _tracker: PageTracker;
+  private _loading = false;
+  /** Set while there is no web view and one is still to be created. */
+  private _pending: _PendingPage | undefined;
+  /** A load the controller asked for while there was no web view. */
+  private _queuedLoad: LoadRequest | undefined;
 
   constructor(
-    private readonly _contextProvider: () => android.content.Context,
+    context: android.content.Context,
+    private readonly _contextProvider: () => android.content.Context | undefined,
+    private readonly _shown: () => boolean,
     private readonly _events: WebViewEvents,
-    /** What the page showed and loads, from the page client, for a web view that takes its place. */
-    private readonly _recovery: PageRecovery,
+    private readonly _policy: RendererRecovery,
   ) {
+    this._recovery = new PageRecovery(_policy);
     this._tracker = {
       pageStarted: (url) => {
         this._recovery.committed(url);
-        this._recovery.loadingChanged(true);
+        this._loadingChanged(true);
       },
-      pageFinished: () => this._recovery.loadingChanged(false),
+      pageFinished: () => this._loadingChanged(false),
       historyUpdated: (url) => this._recovery.committed(url),
       rendererGone: (view, crashed) => this._rendererGone(view, crashed),
     };
-    this._native = this._createNative();
+    this._native = this._createNative(context);
     this.viewId = registerPlatformView(this._native.view);
   }
 
   setJavaScriptEnabled(enabled: boolean): void {
-    this._javaScriptEnabled = enabled;
-    this._sendJavaScriptEnabled(enabled);
+    this._setup.javaScriptEnabledSent(enabled);
+    if (this._native) this._nativeTarget(this._native).setJavaScriptEnabled(enabled);
   }
 
   setBackgroundColor(color: Color): void {
-    const argb = toSignedArgb(color);
-    this._backgroundColor = argb;
-    this._native.view.setBackgroundColor(argb);
+    this._setup.backgroundColorSent(color);
+    if (this._native) this._nativeTarget(this._native).setBackgroundColor(color);
   }
 
   attachPageClient(): void {
-    this._pageClientAttached = true;
-    this._attachPageClient();
+    this._setup.pageClientSent();
+    if (this._native) this._nativeTarget(this._native).attachPageClient();
   }
 
   loadRequest(request: LoadRequest): void {
     this._recovery.loadRequested(request.url);
-    const webView = this._native.view;
-    if (request.method === 'post') {
-      // The platform's post takes the body alone; it sends no extra headers.
-      webView.postUrl(request.url, _javaBytes(request.body ?? new Uint8Array(0)));
+    const native = this._native;
+    if (!native) {
+      // Kept for the web view to come; it takes the place of the page that one would load.
+      this._queuedLoad = request;
       return;
     }
-    const names = Object.keys(request.headers);
-    if (names.length === 0) {
-      webView.loadUrl(request.url);
-      return;
-    }
-    const headers = new java.util.HashMap<string, string>();
-    for (const name of names) headers.put(name, request.headers[name]);
-    webView.loadUrl(request.url, headers);
+    _sendLoad(native.view, request);
   }
 
-  /** Reloads the page; a replacement that loaded nothing yet loads the address it waits with. */
+  /**
+   * Reloads the page; a replacement that loaded nothing yet loads the address
+   * it waits with. With no web view (none could be created), it tries again.
+   */
   reload(): void {
+    const native = this._native;
+    if (!native) {
+      this._createPending({ byRefresh: true });
+      return;
+    }
     const waiting = this._recovery.takeWaitingAddress();
-    if (waiting === undefined) this._native.view.reload();
-    else this._native.view.loadUrl(waiting);
+    if (waiting === undefined) native.view.reload();
+    else native.view.loadUrl(waiting);
   }
 
   /** @internal A new activity: the web view moves there unless it is there already. */
   _moveToCurrentContext(): void {
     const context = this._contextProvider();
-    if (context === this._native.context) return;
-    this._replace(context, this._recovery.moved());
+    if (!context) return;
+    const native = this._native;
+    if (!native) {
+      // None to move: one still to be created is, when the app is shown.
+      if (this._pending && this._shown()) this._createPending();
+      return;
+    }
+    if (context === native.context) return;
+    const plan = this._recovery.moved();
+    // The back/forward list goes with the page, unless the page waits for the refresh button.
+    const restore = plan.load !== undefined ? _savedState(native.view) : undefined;
+    this._discardNative(native);
+    this._pending = { load: plan.load, restore, afterHiddenDeath: false };
+    this._createPending();
+  }
+
+  /** @internal The app is shown: a web view still to be created is created now. */
+  _recoverIfPending(): void {
+    if (!this._native && this._pending && this._shown()) this._createPending();
   }
 
   /**
-   * The renderer of `view` is gone: a new web view takes its place. It loads
-   * the last address unless the renderer died again soon after the last such
-   * reload; then it waits for the refresh button, and a load that was in
-   * progress is reported finished, so the indicator does not spin for ever.
+   * The renderer of `view` is gone. The dead web view is taken out of the
+   * view tree and destroyed at once (Android allows nothing else on it);
+   * then, if the app is shown, a new one takes its place, loading the last
+   * address unless the renderer died again soon after the last such reload
+   * (then it waits for the refresh button). If the app is not shown, the new
+   * one is created when it is. Only crashes, and deaths while the app is
+   * shown, count towards a crash loop: the system reclaims the renderers of
+   * apps in the background. The report says what came of it, once known; a
+   * load that was in progress and that no page loads now is reported
+   * finished, so the indicator does not spin for ever.
    */
   private _rendererGone(view: android.webkit.WebView, crashed: boolean): void {
-    const current = this._native.view;
-    if (view !== current && !view.equals(current)) return;
-    const plan = this._recovery.died();
-    reportUnhandledError(new RendererGoneError(this.viewId, crashed, plan.reloaded));
-    this._replace(this._contextProvider(), plan);
-    if (plan.finishLoad) this._events.pageFinished(plan.address ?? '');
+    const native = this._native;
+    if (!native || (view !== native.view && !view.equals(native.view))) return;
+    const shown = this._shown();
+    const plan = this._recovery.died({ counted: crashed || shown });
+    this._discardNative(native);
+    this._pending = { load: plan.load, afterHiddenDeath: !shown };
+    let outcome: RendererRecoveryOutcome = 'pending';
+    if (shown && this._contextProvider()) {
+      const created = this._createPending();
+      outcome = !created ? 'notCreated' : plan.reloaded ? 'reloaded' : 'waiting';
+    }
+    reportUnhandledError(new RendererGoneError(this.viewId, crashed, plan.reloaded, outcome));
+    const loadingNow = this._native !== undefined && plan.load !== undefined;
+    if (this._loading && !loadingNow) {
+      this._loadingChanged(false);
+      this._events.pageFinished(plan.address ?? '');
+    }
+  }
+
+  /**
+   * Creates the web view still to be created, on the current context, and
+   * loads its page: a load the controller asked for meanwhile, else the
+   * saved state of the one before (or, should the platform not restore it,
+   * its address), else the address of the plan; by the refresh button, the
+   * address left waiting. False when none could be created: the failure is
+   * reported, and the next refresh (or showing the app) tries again.
+   */
+  private _createPending(options: { byRefresh?: boolean } = {}): boolean {
+    const pending = this._pending ?? { load: undefined, afterHiddenDeath: false };
+    const context = this._contextProvider();
+    if (!context) return false;
+    let native: _NativeWebView;
+    try {
+      native = this._createNative(context);
+    } catch (error) {
+      reportUnhandledError(error);
+      return false;
+    }
+    this._native = native;
+    this._pending = undefined;
+    this._setup.replay(this._nativeTarget(native), sendReportingFailure);
+    replacePlatformView(this.viewId, native.view);
+
+    const queued = this._queuedLoad;
+    this._queuedLoad = undefined;
+    if (queued) {
+      sendReportingFailure(() => _sendLoad(native.view, queued));
+      return true;
+    }
+    let load = pending.load;
+    const restore = pending.restore;
+    if (restore && _restoredState(native.view, restore)) load = undefined;
+    if (options.byRefresh) load ??= this._recovery.takeWaitingAddress();
+    if (load !== undefined) {
+      if (pending.afterHiddenDeath) this._policy.reloadedLater();
+      sendReportingFailure(() => native.view.loadUrl(load));
+    }
+    return true;
+  }
+
+  /** Takes the web view out: its full-screen content closes, it leaves the registry and the view tree, and is destroyed. */
+  private _discardNative(native: _NativeWebView): void {
+    this._native = undefined;
+    this._events.hideCustomView();
+    clearPlatformView(this.viewId);
+    const old = native.view;
+    sendReportingFailure(() => {
+      const parent = old.getParent();
+      if (parent instanceof android.view.ViewGroup) parent.removeView(old);
+    });
+    sendReportingFailure(() => old.destroy());
+  }
+
+  private _loadingChanged(loading: boolean): void {
+    this._loading = loading;
+    this._recovery.loadingChanged(loading);
   }
 
   /** Creates the web view on `context`: the creation settings in order, then the browser-UI client. */
-  private _createNative(context = this._contextProvider()): _NativeWebView {
+  private _createNative(context: android.content.Context): _NativeWebView {
     const view = new QuilloraWebView(context);
     let settings: android.webkit.WebSettings | undefined;
     sendReportingFailure(() => (settings = view.getSettings()));
@@ -172,44 +307,56 @@ class _AndroidPlatformWebView implements PlatformWebView {
     return { view, context, settings };
   }
 
-  /**
-   * Puts a new web view on `context` in the place of the current one: the
-   * creation requests, what the controller sent since, the registry entry,
-   * then the address the plan loads (or nothing: the address waits for the
-   * refresh button). The old web view, and any full-screen content it
-   * showed, go: it is taken out of the view tree and destroyed.
-   */
-  private _replace(context: android.content.Context, plan: RecoveryPlan): void {
-    const old = this._native.view;
-    this._native = this._createNative(context);
-    const javaScriptEnabled = this._javaScriptEnabled;
-    if (javaScriptEnabled !== undefined) sendReportingFailure(() => this._sendJavaScriptEnabled(javaScriptEnabled));
-    const background = this._backgroundColor;
-    if (background !== undefined) sendReportingFailure(() => this._native.view.setBackgroundColor(background));
-    if (this._pageClientAttached) sendReportingFailure(() => this._attachPageClient());
-    replacePlatformView(this.viewId, this._native.view);
-
-    const address = plan.load;
-    if (address !== undefined) sendReportingFailure(() => this._native.view.loadUrl(address));
-
-    this._events.hideCustomView();
-    sendReportingFailure(() => {
-      const parent = old.getParent();
-      if (parent instanceof android.view.ViewGroup) parent.removeView(old);
-      old.destroy();
-    });
+  /** The controller's requests, as they go to one native web view. */
+  private _nativeTarget(native: _NativeWebView): WebViewSetupTarget {
+    return {
+      // The settings object obtained at creation; asked for again only if that request failed.
+      setJavaScriptEnabled: (enabled) => (native.settings ?? native.view.getSettings()).setJavaScriptEnabled(enabled),
+      setBackgroundColor: (color) => native.view.setBackgroundColor(toSignedArgb(color)),
+      attachPageClient: () => {
+        const pageClient = new QuilloraWebViewClient(this._events, this._tracker);
+        const downloadListener = createDownloadListener();
+        native.view.setWebViewClient(pageClient);
+        native.view.setDownloadListener(downloadListener);
+      },
+    };
   }
+}
 
-  private _sendJavaScriptEnabled(enabled: boolean): void {
-    // The settings object obtained at creation; asked for again only if that request failed.
-    (this._native.settings ?? this._native.view.getSettings()).setJavaScriptEnabled(enabled);
+function _sendLoad(webView: android.webkit.WebView, request: LoadRequest): void {
+  if (request.method === 'post') {
+    // The platform's post takes the body alone; it sends no extra headers.
+    webView.postUrl(request.url, _javaBytes(request.body ?? new Uint8Array(0)));
+    return;
   }
+  const names = Object.keys(request.headers);
+  if (names.length === 0) {
+    webView.loadUrl(request.url);
+    return;
+  }
+  const headers = new java.util.HashMap<string, string>();
+  for (const name of names) headers.put(name, request.headers[name]);
+  webView.loadUrl(request.url, headers);
+}
 
-  private _attachPageClient(): void {
-    const pageClient = new QuilloraWebViewClient(this._events, this._tracker);
-    const downloadListener = createDownloadListener();
-    this._native.view.setWebViewClient(pageClient);
-    this._native.view.setDownloadListener(downloadListener);
+/** The web view's state (its back/forward list), or undefined where the platform saves none. */
+function _savedState(webView: android.webkit.WebView): android.os.Bundle | undefined {
+  try {
+    const bundle = new android.os.Bundle();
+    return webView.saveState(bundle) ? bundle : undefined;
+  } catch (error) {
+    reportUnhandledError(error);
+    return undefined;
+  }
+}
+
+/** Restores `state` into a new web view, which then loads its current entry; false where the platform restores nothing. */
+function _restoredState(webView: android.webkit.WebView, state: android.os.Bundle): boolean {
+  try {
+    return webView.restoreState(state) !== null;
+  } catch (error) {
+    reportUnhandledError(error);
+    return false;
   }
 }
 
