@@ -1,7 +1,7 @@
 /**
  * The preview's phone in a wide browser, end to end: the served shell shows
- * the phone at its own size, draws the web view's frames at the phone's pixel
- * ratio, and passes the mouse to the page as a finger: a tap, no hover, a
+ * the phone at its own size, draws the web view's frames at its screen's
+ * density, and passes the mouse to the page as a finger: a tap, no hover, a
  * drag that scrolls and flings, and a Ctrl+wheel pinch, as the page's own
  * events see them.
  */
@@ -72,10 +72,10 @@ before(async () => {
   });
   const scene = await preview.firstPageFinished;
   page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
-  // The served shell in a wide browser window, as a person on this machine would open it.
+  // The served shell in a wide browser window on a high-density screen, as a person on this machine would open it.
   const [blank] = (await CDP.List({ port: preview.browser.port })).filter((t) => t.type === 'page' && t.url === 'about:blank');
   shell = await CDP({ port: preview.browser.port, target: blank!.id, local: true });
-  await shell.Emulation.setDeviceMetricsOverride({ width: 1280, height: 1000, deviceScaleFactor: 1, mobile: false });
+  await shell.Emulation.setDeviceMetricsOverride({ width: 1280, height: 1000, deviceScaleFactor: 2, mobile: false });
   await shell.Page.enable();
   const loaded = shell['Page.loadEventFired']();
   await shell.Page.navigate({ url: preview.server.url });
@@ -92,12 +92,12 @@ after(async () => {
 });
 
 describe("the preview's phone in a wide browser", () => {
-  test("is shown at its own size and draws the web view at the phone's pixel ratio", async () => {
+  test("is shown at its own size, and draws the web view at its screen's density while the page has the phone's", async () => {
     const phone = await inShell<{ width: number; height: number }>('(() => { const r = document.getElementById("screen").getBoundingClientRect(); return { width: r.width, height: r.height }; })()');
     assert.deepEqual(phone, { width: 412, height: 892 });
     assert.deepEqual([area.width, area.height], [412, 852]);
     assert.deepEqual(await inPage('[innerWidth, innerHeight, devicePixelRatio]'), [412, 852, 2.625]);
-    await until('a frame at the phone density', async () => (await inShell<number>('document.querySelector(".view canvas").width')) === Math.round(412 * 2.625));
+    await until('a frame at the density of the screen', async () => (await inShell<number>('document.querySelector(".view canvas").width')) === 412 * 2);
   });
 
   test('a tap gives the touch events, then the mouse events a phone sends, then a click', async () => {

@@ -36,14 +36,22 @@ const editingCommands: Readonly<Record<string, string>> = {
   y: 'redo',
 };
 
-/** Frames of the page's whole view, at its own pixel ratio (the screencast's default is one pixel per CSS pixel). */
-const screencastParams = (handle: ChromiumWebViewHandle): CdpParams => ({
-  format: 'jpeg',
-  quality: 85,
-  everyNthFrame: 1,
-  maxWidth: Math.round(handle.width * handle.deviceScaleFactor),
-  maxHeight: Math.round(handle.height * handle.deviceScaleFactor),
-});
+/**
+ * Frames of the page's whole view at the density the shells' screens show
+ * (`density`, device pixels a CSS px), up to the page's own pixel ratio: no
+ * more pixels than a shell can draw, whose encoding, transfer and decoding
+ * would slow every frame down.
+ */
+const screencastParams = (handle: ChromiumWebViewHandle, density: number): CdpParams => {
+  const ratio = Math.min(handle.deviceScaleFactor, Math.max(1, density));
+  return {
+    format: 'jpeg',
+    quality: 85,
+    everyNthFrame: 1,
+    maxWidth: Math.round(handle.width * ratio),
+    maxHeight: Math.round(handle.height * ratio),
+  };
+};
 
 /** The world of the preview's own scripts in the web view's documents; the page's scripts never see it. */
 const INPUT_WORLD = '__quillora_input__';
@@ -84,6 +92,8 @@ export class ViewBridge {
   private stopped = false;
   /** The size last asked for (undefined: the web view's own, none asked for yet). */
   private wanted: { width: number; height: number } | undefined;
+  /** The pixel ratio of the shell's screen that shows the page (1 until one says). */
+  private density = 1;
   private resizing: Promise<void> = Promise.resolve();
   /** Input goes to the page in the order it came, each event after the one before has been looked at. */
   private input: Promise<void> = Promise.resolve();
@@ -124,7 +134,7 @@ export class ViewBridge {
     this.stopped = false;
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
     this.unfollow = this.handle.onReplaced(() => this.followReplacement());
-    this.send('Page.startScreencast', screencastParams(this.handle));
+    this.send('Page.startScreencast', screencastParams(this.handle, this.density));
     this.guardHistoryButtons();
   }
 
@@ -151,7 +161,7 @@ export class ViewBridge {
     this.unsubscribe();
     this.unacked.clear();
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
-    this.send('Page.startScreencast', screencastParams(this.handle));
+    this.send('Page.startScreencast', screencastParams(this.handle, this.density));
     this.guardHistoryButtons();
   }
 
@@ -180,7 +190,7 @@ export class ViewBridge {
   requestFrame(): void {
     if (!this.unsubscribe) return;
     this.send('Page.stopScreencast');
-    this.send('Page.startScreencast', screencastParams(this.handle));
+    this.send('Page.startScreencast', screencastParams(this.handle, this.density));
   }
 
   /** With no shell to draw them, frames are let go at once. */
@@ -191,13 +201,22 @@ export class ViewBridge {
   /**
    * Lays the page out at the size of the area that shows it, one resize at a
    * time, and has a frame of the new layout drawn at once. The page keeps the
-   * phone's pixel ratio, whatever the shell's screen has (`dpr` is the shell's).
+   * phone's pixel ratio, whatever the shell's screen has; the frames come at
+   * the shell's (`dpr`), up to the page's.
    */
-  fit(width: number, height: number, _dpr: number): void {
+  fit(width: number, height: number, dpr: number): void {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
     const wanted = this.wanted ?? { width: this.handle.width, height: this.handle.height };
-    if (wanted.width === w && wanted.height === h) return;
+    const density = dpr > 0 ? dpr : 1;
+    if (wanted.width === w && wanted.height === h) {
+      if (density !== this.density) {
+        this.density = density;
+        this.requestFrame();
+      }
+      return;
+    }
+    this.density = density;
     this.wanted = { width: w, height: h };
     this.resizing = this.resizing
       .then(() => this.handle.resize(w, h))
