@@ -100,6 +100,18 @@ describe("the preview's phone in a wide browser", () => {
     await until('a frame at the density of the screen', async () => (await inShell<number>('document.querySelector(".view canvas").width')) === 412 * 2);
   });
 
+  test("a new size of the web view's area is drawn at once, its frame never stretched", async () => {
+    const viewId = viewsOf((await preview.firstPageFinished))[0]!.viewId;
+    const drawnHeight = () => inShell<string>('document.querySelector(".view canvas").style.height');
+    for (const height of [700, 852]) {
+      const asked = Date.now();
+      // What a shell reports when the area's layout changes (a full-screen page, another window size).
+      preview.binding.handleShellMessage({ t: 'size', viewId, width: 412, height, dpr: 2 });
+      await until(`a frame ${height} px high`, async () => (await drawnHeight()) === `${height}px`);
+      assert.ok(Date.now() - asked < 2000, `drawn after ${Date.now() - asked} ms`);
+    }
+  });
+
   test('a tap gives the touch events, then the mouse events a phone sends, then a click', async () => {
     await seen();
     await mouse('mousePressed', 100, 100);
@@ -121,11 +133,15 @@ describe("the preview's phone in a wide browser", () => {
   test('a drag scrolls the page, and a quick one flings it on after the finger is up', async () => {
     await inPage('scrollTo(0, 0)');
     await mouse('mousePressed', 200, 700);
-    for (let step = 1; step <= 10; step++) {
+    // A flick: a move every 8 ms (sent without waiting for each to be answered, as a person's come), and the
+    // finger lifted as it moves.
+    const sent: Promise<unknown>[] = [];
+    for (let step = 1; step < 10; step++) {
       await sleep(8);
-      await mouse('mouseMoved', 200, 700 - step * 50);
+      sent.push(mouse('mouseMoved', 200, 700 - step * 50));
     }
-    await mouse('mouseReleased', 200, 200);
+    sent.push(mouse('mouseMoved', 200, 200), mouse('mouseReleased', 200, 200));
+    await Promise.all(sent);
     await sleep(100);
     const atRelease = await inPage<number>('scrollY');
     assert.ok(atRelease >= 300, `the page followed the finger: ${atRelease}`);
