@@ -39,6 +39,8 @@ const READ = `(() => {
     pointer: ['(pointer: coarse)', '(hover: none)', '(any-pointer: fine)', '(any-hover: hover)'].filter((q) => matchMedia(q).matches),
     devicePixelRatio,
     screen: [screen.width, screen.height, screen.orientation.type],
+    outer: [outerWidth, outerHeight],
+    visualViewport: [Math.round(visualViewport.width), Math.round(visualViewport.height), visualViewport.scale],
     present: names.filter(has),
   };
 })()`;
@@ -133,6 +135,8 @@ describe("a page of the Chromium engine's web view", () => {
       pointer: ['(pointer: coarse)', '(hover: none)'],
       devicePixelRatio: 2.625,
       screen: [412, 925, 'portrait-primary'],
+      outer: [412, 915],
+      visualViewport: [412, 915, 1],
       present: [],
     };
     const sorted = (read: typeof expected) => ({ ...read, userAgentData: { ...read.userAgentData, brands: [...read.userAgentData.brands].sort() } });
@@ -146,7 +150,10 @@ describe("a page of the Chromium engine's web view", () => {
     };
     for (const [where, read] of Object.entries(readings)) {
       // A frame in a renderer of its own has the headless browser's own screen (see the README).
-      const wanted = where === 'a frame of another site' ? { ...expected, devicePixelRatio: read.devicePixelRatio, screen: read.screen } : expected;
+      const frame = where === 'a frame of another site';
+      const wanted = frame
+        ? { ...expected, devicePixelRatio: read.devicePixelRatio, screen: read.screen, outer: read.outer, visualViewport: read.visualViewport }
+        : expected;
       assert.deepEqual(sorted(read), wanted, where);
     }
 
