@@ -20,7 +20,7 @@ import { startPreview } from '../src/preview/preview';
 import { lookupPlatformView } from '../src/toolkit/platform_views';
 import { viewsOf } from '../src/preview/binding/scene';
 import type { DrawnFrame } from '../src/preview/binding/view_bridge';
-import type { ChromiumWebViewHandle } from '../src/webview/chromium/view';
+import type { ChromiumWebViewHandle } from '../src/webview/chromium/web_view_handle';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const FRAME_SECONDS = Number(process.env.BENCH_FRAME_SECONDS ?? 5);

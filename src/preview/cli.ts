@@ -5,7 +5,8 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { PLACEHOLDER_START_ADDRESS, builtInStartAddress } from '../core/start_address';
-import { describeError, errorMessage, type PreviewOutput } from './binding/preview_binding';
+import { describeError, errorMessage } from '../toolkit/errors';
+import type { PreviewOutput } from './binding/preview_binding';
 import { PageRequestRecorder, reportAddress } from '../webview/page_requests';
 import { runAppOnEngine } from './app_runner';
 import { makeLoopbackCertificate } from './cert';

@@ -6,10 +6,11 @@
  * headful Chromium (a person at the window), or any browser that opens the
  * printed address.
  */
-import CDP from 'chrome-remote-interface';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
+import { CdpConnection } from '../webview/chromium/cdp';
 import { PHONE } from '../webview/chromium/phone_emulation';
-import type { CdpParams, CdpSession } from '../webview/chromium/view';
+import { command } from '../webview/chromium/protocol';
+import type { CdpSession } from '../webview/chromium/web_view_handle';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';
@@ -213,25 +214,18 @@ async function openHeadlessShell(
   url: string,
   screen: { width: number; height: number },
 ): Promise<ShellPage> {
-  const client = await CDP({ target: browser.browserWsEndpoint, local: true });
+  const connection = await CdpConnection.connect(browser.browserWsEndpoint);
   try {
     const [{ targetInfos }, { browserContextIds }] = await Promise.all([
-      client.Target.getTargets(),
-      client.Target.getBrowserContexts(),
+      command(connection, undefined, 'Target.getTargets'),
+      command(connection, undefined, 'Target.getBrowserContexts'),
     ]);
     const first = targetInfos.find(
       (t) => t.type === 'page' && (t.browserContextId === undefined || !browserContextIds.includes(t.browserContextId)),
     );
     if (!first) throw new Error('Chromium opened no page at launch');
-    const { sessionId } = await client.Target.attachToTarget({ targetId: first.targetId, flatten: true });
-    const send = <T = unknown>(method: string, params: CdpParams = {}) =>
-      (client.send as (m: string, p: object, s: string) => Promise<unknown>)(method, params, sessionId) as Promise<T>;
-    const on = (event: string, handler: (params: CdpParams) => void) => {
-      const name = `${event}.${sessionId}`;
-      const listener = (params: object) => handler(params as CdpParams);
-      client.on(name, listener);
-      return () => void (client as unknown as { removeListener(e: string, l: unknown): void }).removeListener(name, listener);
-    };
+    const { sessionId } = await command(connection, undefined, 'Target.attachToTarget', { targetId: first.targetId, flatten: true });
+    const { send, on } = connection.session(sessionId);
     await Promise.all([
       send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
       send('Page.enable'),
@@ -244,9 +238,9 @@ async function openHeadlessShell(
     });
     await send('Page.navigate', { url });
     await loaded;
-    return { send, on, close: () => client.close() };
+    return { send, on, close: () => connection.close() };
   } catch (error) {
-    await client.close().catch(() => undefined);
+    await connection.close().catch(() => undefined);
     throw error;
   }
 }

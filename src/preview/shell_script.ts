@@ -5,7 +5,7 @@
  */
 import { build, type Message } from 'esbuild';
 import { join } from 'node:path';
-import { errorMessage } from './binding/preview_binding';
+import { errorMessage } from '../toolkit/errors';
 
 let built: Promise<string> | undefined;
 

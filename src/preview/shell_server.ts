@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { PreviewBinding } from './binding/preview_binding';
-import type { FromShell, ShellHost, ToShell } from './binding/protocol';
+import type { FromShell, ShellHost, ToShell } from './binding/shell_messages';
 import { Icons } from '../toolkit/widgets';
 import type { ShellConfig } from './shell/config';
 import { shellScript } from './shell_script';

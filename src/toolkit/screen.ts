@@ -31,22 +31,22 @@ export interface StateOwner {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export abstract class ScreenState<W extends StatefulScreen<any> = StatefulScreen<any>> {
-  private _owner: StateOwner | undefined;
-  private _widget: W | undefined;
-  private _context: BuildContext | undefined;
+  private attachedOwner: StateOwner | undefined;
+  private attachedWidget: W | undefined;
+  private attachedContext: BuildContext | undefined;
 
   get widget(): W {
-    if (!this._widget) throw new Error('This state is not attached to a screen yet.');
-    return this._widget;
+    if (!this.attachedWidget) throw new Error('This state is not attached to a screen yet.');
+    return this.attachedWidget;
   }
 
   get context(): BuildContext {
-    if (!this._context) throw new Error('This state is not attached to a screen yet.');
-    return this._context;
+    if (!this.attachedContext) throw new Error('This state is not attached to a screen yet.');
+    return this.attachedContext;
   }
 
   get mounted(): boolean {
-    return this._owner?.mounted ?? false;
+    return this.attachedOwner?.mounted ?? false;
   }
 
   /** Called once, when the state is attached to the screen tree, before its first composition. */
@@ -56,20 +56,20 @@ export abstract class ScreenState<W extends StatefulScreen<any> = StatefulScreen
 
   /** Applies `change` and composes the screen again. */
   setState(change: () => void): void {
-    if (!this._owner?.mounted) throw new Error('setState() called on a state that is not in the screen tree.');
+    if (!this.attachedOwner?.mounted) throw new Error('setState() called on a state that is not in the screen tree.');
     change();
-    this._owner.markNeedsBuild();
+    this.attachedOwner.markNeedsBuild();
   }
 
   /** @internal Used by the composer. */
   _attach(owner: StateOwner, widget: W, context: BuildContext): void {
-    this._owner = owner;
-    this._widget = widget;
-    this._context = context;
+    this.attachedOwner = owner;
+    this.attachedWidget = widget;
+    this.attachedContext = context;
   }
 
   /** @internal Used by the composer. */
   _update(widget: W): void {
-    this._widget = widget;
+    this.attachedWidget = widget;
   }
 }

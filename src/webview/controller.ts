@@ -51,32 +51,32 @@ export const CUSTOM_VIEW_TYPE = 'quillora/custom-view';
  * returns at once, without waiting for the web view.
  */
 export class WebViewController {
-  private readonly _webView: PlatformWebView;
+  private readonly platformWebView: PlatformWebView;
   /** @internal Read by the web view's clients, through a weak reference. */
   _navigationDelegate: NavigationDelegate | undefined;
   /** @internal */
   _customViewPresentation: CustomViewPresentation | undefined;
 
   constructor() {
-    this._webView = currentWebViewEngine().createWebView(new WebViewEvents(this));
+    this.platformWebView = currentWebViewEngine().createWebView(new WebViewEvents(this));
   }
 
   /** The identifier under which the platform web view was created. */
   get viewId(): number {
-    return this._webView.viewId;
+    return this.platformWebView.viewId;
   }
 
   setJavaScriptMode(mode: JavaScriptMode): void {
-    sendReportingFailure(() => this._webView.setJavaScriptEnabled(mode === JavaScriptMode.unrestricted));
+    sendReportingFailure(() => this.platformWebView.setJavaScriptEnabled(mode === JavaScriptMode.unrestricted));
   }
 
   setBackgroundColor(color: Color): void {
-    sendReportingFailure(() => this._webView.setBackgroundColor(color));
+    sendReportingFailure(() => this.platformWebView.setBackgroundColor(color));
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this._navigationDelegate = delegate;
-    sendReportingFailure(() => this._webView.attachPageClient());
+    sendReportingFailure(() => this.platformWebView.attachPageClient());
   }
 
   /** Navigates to `uri`. An address without a scheme is refused at once, before anything is sent. */
@@ -91,11 +91,11 @@ export class WebViewController {
       headers: Object.freeze({ ...(options.headers ?? {}) }),
       body: options.body ?? null,
     });
-    sendReportingFailure(() => this._webView.loadRequest(request));
+    sendReportingFailure(() => this.platformWebView.loadRequest(request));
   }
 
   reload(): void {
-    sendReportingFailure(() => this._webView.reload());
+    sendReportingFailure(() => this.platformWebView.reload());
   }
 
   /** @internal Whether a show presentation for custom views is registered. */

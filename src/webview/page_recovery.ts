@@ -26,6 +26,11 @@ export class PageRecovery {
 
   constructor(private readonly policy: RendererRecovery = new RendererRecovery()) {}
 
+  /** The address of the main-frame document the page shows now; undefined before its first. */
+  get shownAddress(): string | undefined {
+    return this.shown;
+  }
+
   /** The page now shows a new main-frame document at `url`. */
   committed(url: string): void {
     this.shown = url;

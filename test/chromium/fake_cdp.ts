@@ -9,9 +9,9 @@
 import type { CdpClient } from '../../src/webview/chromium/cdp';
 import { PageTarget } from '../../src/webview/chromium/page_target';
 import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
-import { errorMessage } from '../../src/webview/chromium/protocol_errors';
+import { errorMessage } from '../../src/toolkit/errors';
 import type { ViewReports } from '../../src/webview/chromium/reports';
-import type { CdpParams } from '../../src/webview/chromium/view';
+import type { CdpParams } from '../../src/webview/chromium/web_view_handle';
 
 export interface SentRequest {
   readonly method: string;

@@ -4,8 +4,8 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { crashed, watchRenderer } from '../../src/webview/chromium/renderer_watch';
-import { PageGoneError } from '../../src/webview/chromium/view';
+import { watchRenderer } from '../../src/webview/chromium/renderer_watch';
+import { PageGoneError } from '../../src/webview/chromium/web_view_handle';
 import { fakePage, settle, type FakeCdp } from './fake_cdp';
 
 describe("a page's death", () => {
@@ -52,7 +52,7 @@ describe("a page's death", () => {
       for (const report of reports) report(cdp);
       await settle();
       assert.equal(told > 0, expected !== undefined, name);
-      if (expected !== undefined) assert.equal(crashed(target), expected, name);
+      if (expected !== undefined) assert.equal(target.crashed, expected, name);
     }
   });
 });

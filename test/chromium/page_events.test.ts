@@ -8,12 +8,13 @@ import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { PageEvents } from '../../src/webview/chromium/page_events';
 import { PageRecovery } from '../../src/webview/page_recovery';
+import { WebViewSetup } from '../../src/webview/web_view_setup';
 import type { EngineEvent, ViewReports } from '../../src/webview/chromium/reports';
 import { fakePage } from './fake_cdp';
 
 function watched({ attach = true, navigated = true } = {}) {
   const { cdp, page } = fakePage();
-  page.navigated = navigated;
+  if (navigated) page.navigationSent();
   const seen: string[] = [];
   const emitted: EngineEvent[] = [];
   const state = { disposed: false, newDocuments: 0 };
@@ -31,10 +32,11 @@ function watched({ attach = true, navigated = true } = {}) {
     failed() {},
   };
   const recovery = new PageRecovery();
-  const events = new PageEvents(reports, recovery, () => state.newDocuments++);
+  const setup = new WebViewSetup();
+  const events = new PageEvents(reports, recovery, setup, () => state.newDocuments++);
   events.watchMainFrame(page);
   events.watchFailedLoads(page.main);
-  if (attach) events.attachPageClient();
+  if (attach) setup.pageClientSent();
   const navigatedTo = (url: string, extra: Partial<Protocol.Page.Frame> = {}) =>
     cdp.emit(
       'Page.frameNavigated',

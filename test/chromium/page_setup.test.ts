@@ -6,13 +6,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FullscreenWatch } from '../../src/webview/chromium/fullscreen_watch';
-import { createPage, type PageSettings } from '../../src/webview/chromium/page_setup';
+import { createPage, setUpPage } from '../../src/webview/chromium/page_setup';
 import { PageEvents } from '../../src/webview/chromium/page_events';
 import { PageRecovery } from '../../src/webview/page_recovery';
-import { errorMessage } from '../../src/webview/chromium/protocol_errors';
-import type { PageTarget } from '../../src/webview/chromium/page_target';
+import { errorMessage } from '../../src/toolkit/errors';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import { WebViewSetup } from '../../src/webview/web_view_setup';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import { FakeCdp, settle, quietReports } from './fake_cdp';
 
 const reports = quietReports();
@@ -34,15 +34,19 @@ const ANSWERS = [
 
 describe("a web view's new page", () => {
   it('asks for every answer and the settings given so far before it runs, and is ready once all are given', async () => {
-    const cases: ReadonlyArray<readonly [string, boolean, PageSettings, readonly string[]]> = [
-      ['a first page, held from its start', true, { javaScriptEnabled: undefined, backgroundColor: undefined }, []],
+    const sent = new WebViewSetup();
+    sent.javaScriptEnabledSent(false);
+    sent.backgroundColorSent(0xff102030);
+    sent.pageClientSent();
+    const cases: ReadonlyArray<readonly [string, boolean, WebViewSetup, readonly string[]]> = [
+      ['a first page, held from its start', true, new WebViewSetup(), []],
       [
         'a page in place of a dead one',
         true,
-        { javaScriptEnabled: false, backgroundColor: 0xff102030 },
+        sent,
         ['Emulation.setScriptExecutionDisabled', 'Emulation.setDefaultBackgroundColorOverride'],
       ],
-      ['a page attached the ordinary way', false, { javaScriptEnabled: undefined, backgroundColor: undefined }, []],
+      ['a page attached the ordinary way', false, new WebViewSetup(), []],
     ];
     for (const [name, held, settings, replayed] of cases) {
       const cdp = new FakeCdp();
@@ -53,25 +57,21 @@ describe("a web view's new page", () => {
       let denyPermissions!: () => void;
       const permissionsDenied = new Promise<void>((resolve) => (denyPermissions = resolve));
       const failures: string[] = [];
-      let sentBeforeAttached: number | undefined;
       let ready = false;
-      const created = createPage({
-        link: {
-          connection: cdp,
-          createPage: async () => 'T1',
-          attach: async () => ({ sessionId: 'S1', held }),
-          permissionsDenied,
-        },
+      const size = { width: 320, height: 480, deviceScaleFactor: 2 };
+      const link = { connection: cdp, createPage: async () => 'T1', attach: async () => ({ sessionId: 'S1', held }) };
+      const attached = await createPage(link, size, (what, error) => failures.push(`${what}: ${errorMessage(error)}`));
+      const sentBeforeAttached = cdp.requests('S1').length;
+      const created = setUpPage(attached, {
+        permissionsDenied,
         answers: {
           interception: new RequestInterception(),
-          pageEvents: new PageEvents(reports, new PageRecovery(), () => undefined),
+          pageEvents: new PageEvents(reports, new PageRecovery(), new WebViewSetup(), () => undefined),
           dialogHandler: () => undefined,
         },
         fullscreen: new FullscreenWatch(reports, {} as ChromiumWebViewHandle, async () => undefined),
-        size: () => ({ width: 320, height: 480, deviceScaleFactor: 2 }),
-        settings: () => settings,
-        attached: (_page: PageTarget) => void (sentBeforeAttached = cdp.requests('S1').length),
-        failed: (what, error) => failures.push(`${what}: ${errorMessage(error)}`),
+        size,
+        settings,
       }).then((page) => {
         ready = true;
         return page;

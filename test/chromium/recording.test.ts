@@ -9,13 +9,14 @@ import { describe, it } from 'node:test';
 import { FullscreenWatch } from '../../src/webview/chromium/fullscreen_watch';
 import { PageEvents } from '../../src/webview/chromium/page_events';
 import { PageRecovery } from '../../src/webview/page_recovery';
-import { createPage } from '../../src/webview/chromium/page_setup';
+import { createPage, setUpPage } from '../../src/webview/chromium/page_setup';
+import { WebViewSetup } from '../../src/webview/web_view_setup';
 import { SetupSteps } from '../../src/webview/chromium/page_target';
 import { askingFunctions } from '../../src/webview/chromium/permission_watch';
 import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
 import { PageRequestRecording } from '../../src/webview/chromium/recording';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import { PageRequestRecorder } from '../../src/webview/page_requests';
 import { FakeCdp, fakePage, settle, quietReports } from './fake_cdp';
 
@@ -55,24 +56,19 @@ describe("the engine's recording of what pages ask", () => {
     const reports = quietReports();
     for (const recording of [new PageRequestRecording(new PageRequestRecorder()), undefined]) {
       const cdp = new FakeCdp();
-      await createPage({
-        link: {
-          connection: cdp,
-          createPage: async () => 'T1',
-          attach: async () => ({ sessionId: 'S1', held: true }),
-          permissionsDenied: Promise.resolve(),
-        },
+      const link = { connection: cdp, createPage: async () => 'T1', attach: async () => ({ sessionId: 'S1', held: true }) };
+      const size = { width: 320, height: 480, deviceScaleFactor: 1 };
+      await setUpPage(await createPage(link, size, () => undefined), {
+        permissionsDenied: Promise.resolve(),
         answers: {
           interception: new RequestInterception(recording),
-          pageEvents: new PageEvents(reports, new PageRecovery(), () => undefined),
+          pageEvents: new PageEvents(reports, new PageRecovery(), new WebViewSetup(), () => undefined),
           dialogHandler: () => undefined,
           ...(recording ? { recording } : {}),
         },
         fullscreen: new FullscreenWatch(reports, {} as ChromiumWebViewHandle, async () => undefined),
-        size: () => ({ width: 320, height: 480, deviceScaleFactor: 1 }),
-        settings: () => ({ javaScriptEnabled: undefined, backgroundColor: undefined }),
-        attached: () => undefined,
-        failed: () => undefined,
+        size,
+        settings: new WebViewSetup(),
       });
       const methods = cdp.methods('S1');
       const watchScripts = cdp

@@ -9,6 +9,7 @@ import type { Protocol } from 'devtools-protocol';
 import { setUpFrameSession } from '../../src/webview/chromium/frame_session';
 import { PageEvents } from '../../src/webview/chromium/page_events';
 import { PageRecovery } from '../../src/webview/page_recovery';
+import { WebViewSetup } from '../../src/webview/web_view_setup';
 import { SetupSteps } from '../../src/webview/chromium/page_target';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
 import { fakePage, settle, type FakeCdp, quietReports } from './fake_cdp';
@@ -173,7 +174,7 @@ describe('frame sessions', () => {
   it('hold an out-of-process frame until it gives the same answers, then let it run', async () => {
     const { cdp, page, failures } = fakePage();
     const interception = new RequestInterception();
-    const pageEvents = new PageEvents(reports, new PageRecovery(), () => undefined);
+    const pageEvents = new PageEvents(reports, new PageRecovery(), new WebViewSetup(), () => undefined);
     const answers = { interception, pageEvents, dialogHandler: () => undefined };
     await setUpFrameSession(new SetupSteps(page.main), true, answers);
     assert.ok(cdp.methods('S1').includes('Security.setOverrideCertificateErrors'), 'the page overrides certificate errors');

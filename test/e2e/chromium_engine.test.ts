@@ -16,6 +16,7 @@ import { installWebViewEngine } from '../../src/webview/engine';
 import type { WebViewEvents } from '../../src/webview/events';
 import { Uri } from '../../src/webview/uri';
 import { html, startSite, type Site } from './support/site';
+import { until } from './support/until';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const gc = typeof globalThis.gc === 'function' ? globalThis.gc : undefined;
@@ -33,13 +34,6 @@ function recordingEvents() {
   return { seen, events: events as unknown as WebViewEvents };
 }
 
-async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 async function evaluate(view: ChromiumWebView, expression: string): Promise<unknown> {
   const { result } = await view.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {

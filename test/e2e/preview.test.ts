@@ -17,7 +17,8 @@ import { runAppOnEngine } from '../../src/preview/app_runner';
 import { PHONE_SCREEN, startPreview, type Preview } from '../../src/preview/preview';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { viewsOf } from '../../src/preview/binding/scene';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
+import { until, untilValue } from './support/until';
 
 const root = join(__dirname, '..', '..');
 const cli = join(root, 'src', 'preview', 'cli.ts');
@@ -228,13 +229,6 @@ describe('input through the shell', () => {
     const r = await page.session.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true });
     return r.result.value;
   };
-  const until = async (what: string, check: () => Promise<boolean>) => {
-    const deadline = Date.now() + 10_000;
-    while (!(await check())) {
-      if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
   // Chromium drops input that reaches a new document before its first paint, as a person's
   // click on what the screen still shows of the old one would be: wait until the page has
   // painted and the shell has drawn it, as a person would, before clicking into it.
@@ -331,18 +325,9 @@ describe('a shell with a person at it', () => {
     await shell.Input.dispatchMouseEvent({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
     await shell.Input.dispatchMouseEvent({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
   };
-  const until = async <T>(what: string, get: () => Promise<T | undefined>): Promise<T> => {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const value = await get();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
   /** The centre of the shell's element that `selector` and `text` name, once it is there. */
   const centreOf = (selector: string, text: string) =>
-    until(`${selector} "${text}" in the shell`, async () => {
+    untilValue(`${selector} "${text}" in the shell`, async () => {
       const found = await inShell(`(() => {
         const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent === ${JSON.stringify(text)});
         if (!e) return undefined; const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
@@ -380,7 +365,7 @@ describe('a shell with a person at it', () => {
     const ok = await centreOf('.dialog button', 'OK');
     assert.match(String(await inShell(`document.querySelector('.dialog').textContent`)), /Sure\?/);
     await click(ok.x, ok.y);
-    await until('the answer', async () => ((await inPage('document.title')) === 'answered true' ? true : undefined));
+    await untilValue('the answer', async () => ((await inPage('document.title')) === 'answered true' ? true : undefined));
     assert.equal(await inShell(`document.querySelectorAll('.dialog').length`), 0);
   });
 
@@ -390,7 +375,7 @@ describe('a shell with a person at it', () => {
     assert.equal(await inShell(`document.querySelector('.picker .option.selected').textContent`), 'Teal');
     assert.equal(await inShell(`[...document.querySelectorAll('.picker .option')].find((o) => o.disabled).textContent`), 'Slate');
     await click(white.x, white.y);
-    await until('the choice', async () => ((await inPage('document.getElementById("pick").value')) === 'White' ? true : undefined));
+    await untilValue('the choice', async () => ((await inPage('document.getElementById("pick").value')) === 'White' ? true : undefined));
     assert.equal(await inShell(`document.querySelectorAll('.picker').length`), 0);
   });
 });

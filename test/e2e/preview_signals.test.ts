@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { until } from './support/until';
 
 const root = join(__dirname, '..', '..');
 
@@ -102,13 +103,6 @@ function start(through: 'npm' | 'node'): Run {
   return run;
 }
 
-async function until(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The preview, once it is running, is the one process of the run that runs cli.ts. */
 function previewPid(run: Run): number {

@@ -14,7 +14,7 @@ import { runAppOnEngine } from '../../src/preview/app_runner';
 import { startPreview, type Preview } from '../../src/preview/preview';
 import { viewsOf } from '../../src/preview/binding/scene';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

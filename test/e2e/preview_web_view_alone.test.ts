@@ -16,6 +16,7 @@ import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { viewsOf } from '../../src/preview/binding/scene';
 import { CdpConnection } from '../../src/webview/chromium/cdp';
 import type { ChromiumWebView } from '../../src/webview/chromium/engine';
+import { until } from './support/until';
 
 /** Three pages in a row, each logging the keys and mouse buttons it sees. */
 function startSite(): Promise<{ server: Server; url: string }> {
@@ -51,13 +52,6 @@ const errors: string[] = [];
 const evaluate = async <T>(expression: string): Promise<T> =>
   (await webView.session.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
     .value;
-const until = async (what: string, check: () => Promise<boolean>, timeoutMs = 10_000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 const pageTargets = async () =>
   (await browser.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets')).targetInfos
     .filter((t) => t.type === 'page')

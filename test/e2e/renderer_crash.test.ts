@@ -19,22 +19,16 @@ import type { ComposedWidget } from '../../src/toolkit/widgets';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { CdpConnection } from '../../src/webview/chromium/cdp';
 import { ChromiumWebViewEngine, type EngineEvent } from '../../src/webview/chromium/engine';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/view';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import type { WebViewEvents } from '../../src/webview/events';
 import { RendererGoneError } from '../../src/webview/renderer_recovery';
 import { html, startSite, type Site } from './support/site';
+import { until } from './support/until';
 
 type App = HeadlessApp<MemoryBinding>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 const showsIndicator = (tree: ComposedWidget) => findAll(tree, 'circularProgressIndicator').length > 0;
 

@@ -21,6 +21,7 @@ import { pageRequestAnswers, type PageRequestKind } from '../../src/webview/answ
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { PageRequestRecorder, type PageRequestSummary } from '../../src/webview/page_requests';
 import { html, startSite, type Site } from './support/site';
+import { until } from './support/until';
 
 type App = HeadlessApp<MemoryBinding>;
 
@@ -101,13 +102,6 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 /** Runs the app at `url`, recording if asked, until its first page has finished. */
 async function openApp(url: string, recorder?: PageRequestRecorder): Promise<App> {

@@ -12,20 +12,14 @@ import { findAll } from '../../src/toolkit/tree';
 import type { ComposedWidget } from '../../src/toolkit/widgets';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { CdpConnection } from '../../src/webview/chromium/cdp';
-import type { ChromiumFullscreenView } from '../../src/webview/chromium/view';
+import type { ChromiumFullscreenView } from '../../src/webview/chromium/web_view_handle';
 import { html, selfSignedCertificate, startHttpsSite, startSite, type Certificate, type Site } from './support/site';
+import { until } from './support/until';
 
 type App = HeadlessApp<MemoryBinding>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 function showsIndicator(tree: ComposedWidget): boolean {
   return findAll(tree, 'circularProgressIndicator').length > 0;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PreviewBinding } from '../../src/preview/binding/preview_binding';
-import type { ToShell } from '../../src/preview/binding/protocol';
+import type { ToShell } from '../../src/preview/binding/shell_messages';
 import { registerPlatformView, unregisterPlatformView } from '../../src/toolkit/platform_views';
 import { platformView } from '../../src/toolkit/widgets';
-import { fixedDialogAnswer, type JavaScriptDialog } from '../../src/webview/answers';
-import type { ChromiumWebViewHandle, DialogHandler } from '../../src/webview/chromium/view';
+import type { JavaScriptDialog } from '../../src/webview/answers';
+import { NOBODY, type ChromiumWebViewHandle, type DialogHandler } from '../../src/webview/chromium/web_view_handle';
 
 const reported = (error: unknown, stacks = false) => {
   const lines: string[] = [];
@@ -88,23 +88,23 @@ describe("the page's dialogs in the preview", () => {
     p.done();
   });
 
-  it('get the fixed answers with nobody to ask: no shell, a page being left, the last shell gone, the preview closed', async () => {
+  it('are answered "nobody" with nobody to ask (no shell, a page being left, the last shell gone, the preview closed), for the engine to give the fixed answer', async () => {
     const p = previewWithPerson();
     p.host.shellCount = 0;
-    for (const type of types) assert.deepEqual(await p.ask(type), fixedDialogAnswer({ type }), `${type} with no shell`);
+    for (const type of types) assert.equal(await p.ask(type), NOBODY, `${type} with no shell`);
     p.host.shellCount = 1;
-    assert.deepEqual(await p.ask('beforeunload'), fixedDialogAnswer({ type: 'beforeunload' }));
+    assert.equal(await p.ask('beforeunload'), NOBODY);
     assert.deepEqual(p.shown(), [], 'nothing was shown');
 
     const open = types.map((type) => p.ask(type));
     p.host.shellCount = 0;
     p.binding.shellsChanged();
-    assert.deepEqual(await Promise.all(open), types.map((type) => fixedDialogAnswer({ type })), 'the last shell gone');
+    assert.deepEqual(await Promise.all(open), types.map(() => NOBODY), 'the last shell gone');
 
     p.host.shellCount = 1;
     const left = types.map((type) => p.ask(type));
     p.binding.dispose();
-    assert.deepEqual(await Promise.all(left), types.map((type) => fixedDialogAnswer({ type })), 'the preview closed');
+    assert.deepEqual(await Promise.all(left), types.map(() => NOBODY), 'the preview closed');
     assert.equal(p.handle.handler, undefined, 'the engine answers on its own again');
     p.done();
   });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Script } from 'node:vm';
 import { PreviewBinding } from '../../src/preview/binding/preview_binding';
-import type { FromShell } from '../../src/preview/binding/protocol';
+import type { FromShell } from '../../src/preview/binding/shell_messages';
 import { startShellServer, type ShellServer } from '../../src/preview/shell_server';
 
 let server: ShellServer;

@@ -1,8 +1,9 @@
-import { fixedDialogAnswer, type DialogAnswer, type JavaScriptDialog } from '../../webview/answers';
-import type { ChromiumFullscreenView, ChromiumWebViewHandle } from '../../webview/chromium/view';
+import type { DialogAnswer, JavaScriptDialog } from '../../webview/answers';
+import { NOBODY, type ChromiumFullscreenView, type ChromiumWebViewHandle } from '../../webview/chromium/web_view_handle';
 import { BindingBase, type Frame } from '../../toolkit/binding';
+import { describeError, errorMessage } from '../../toolkit/errors';
 import { lookupPlatformView } from '../../toolkit/platform_views';
-import type { FromShell, SelectOption, ShellHost, ToShell } from './protocol';
+import type { FromShell, SelectOption, ShellHost, ToShell } from './shell_messages';
 import { sceneOf, viewsOf, type SafeInsets, type Scene, type SceneActions } from './scene';
 import { ViewBridge, type DrawnFrame, type ViewFrame } from './view_bridge';
 
@@ -32,9 +33,10 @@ export interface PreviewBindingOptions {
   readonly stacks?: boolean;
 }
 
-
-interface PendingDialog {
-  readonly resolve: (answer: DialogAnswer) => void;
+/** A dialog shown in the shells, until a person answers it or nobody is left to. */
+interface OpenDialog {
+  readonly message: Extract<ToShell, { t: 'dialog' }>;
+  readonly resolve: (answer: DialogAnswer | typeof NOBODY) => void;
 }
 
 function isWebViewHandle(value: unknown): value is ChromiumWebViewHandle {
@@ -62,12 +64,13 @@ export class PreviewBinding extends BindingBase {
   private readonly pageIds = new WeakMap<object, number>();
   private nextPageId = 1;
   private readonly bridges = new Map<ChromiumWebViewHandle, ViewBridge>();
+  /** Unsubscribes the redraw that follows each bridge's web view when its page is replaced. */
+  private readonly unfollow = new Map<ViewBridge, () => void>();
   private readonly bridgesBySource = new Map<number, ViewBridge>();
   private nextSource = 1;
   /** The last size each view's area was reported at. */
   private readonly viewSizes = new Map<number, { width: number; height: number; dpr: number }>();
-  private readonly dialogs = new Map<number, PendingDialog>();
-  private readonly openDialogs = new Map<number, Extract<ToShell, { t: 'dialog' }>>();
+  private readonly dialogs = new Map<number, OpenDialog>();
   private readonly pickers = new Map<number, { message: Extract<ToShell, { t: 'picker' }>; resolve: (index: number | null) => void }>();
   private nextDialogId = 1;
   private renderedRevision = 0;
@@ -94,19 +97,16 @@ export class PreviewBinding extends BindingBase {
       const frame = bridge.latestFrame;
       if (frame) out.push({ t: 'frame', source: bridge.source, ...frame });
     }
-    for (const dialog of this.openDialogs.values()) out.push(dialog);
+    for (const dialog of this.dialogs.values()) out.push(dialog.message);
     for (const picker of this.pickers.values()) out.push(picker.message);
     return out;
   }
 
-  /** A shell went away; with none left, frames are let go and open dialogs get the fixed answers. */
+  /** A shell went away; with none left, frames are let go and open dialogs have nobody to answer them. */
   shellsChanged(): void {
     if ((this.host?.shellCount ?? 0) > 0) return;
     for (const bridge of this.bridges.values()) bridge.releaseAll();
-    for (const [id, dialog] of this.openDialogs) {
-      const pending = this.dialogs.get(id);
-      if (pending) pending.resolve(fixedDialogAnswer(dialog));
-    }
+    for (const dialog of this.dialogs.values()) dialog.resolve(NOBODY);
     for (const picker of this.pickers.values()) picker.resolve(null);
   }
 
@@ -244,23 +244,25 @@ export class PreviewBinding extends BindingBase {
         this.pickers.get(message.id)?.resolve(message.index);
         return;
       case 'dialogAnswer': {
-        const pending = this.dialogs.get(message.id);
-        if (!pending) return;
-        pending.resolve(message.promptText === undefined ? { accept: message.accept } : { accept: message.accept, promptText: message.promptText });
+        const dialog = this.dialogs.get(message.id);
+        if (!dialog) return;
+        dialog.resolve(message.promptText === undefined ? { accept: message.accept } : { accept: message.accept, promptText: message.promptText });
         return;
       }
     }
   }
 
-  /** Stops every screencast and hands the dialogs back to the fixed answers. */
+  /** Stops every screencast and hands the dialogs back to the engine's fixed answers. */
   dispose(): void {
     if (this.pending) clearTimeout(this.pending);
     this.pending = undefined;
     for (const bridge of this.bridges.values()) {
       bridge.stop();
+      this.unfollow.get(bridge)?.();
       if (this.options.personPresent) bridge.handle.setDialogHandler(undefined);
     }
-    for (const [id, dialog] of this.openDialogs) this.dialogs.get(id)?.resolve(fixedDialogAnswer(dialog));
+    this.unfollow.clear();
+    for (const dialog of this.dialogs.values()) dialog.resolve(NOBODY);
     for (const picker of this.pickers.values()) picker.resolve(null);
     this.bridges.clear();
     this.bridgesBySource.clear();
@@ -289,6 +291,8 @@ export class PreviewBinding extends BindingBase {
     for (const [handle, bridge] of this.bridges) {
       if (live.has(bridge)) continue;
       bridge.stop();
+      this.unfollow.get(bridge)?.();
+      this.unfollow.delete(bridge);
       this.bridges.delete(handle);
       this.bridgesBySource.delete(bridge.source);
     }
@@ -329,6 +333,8 @@ export class PreviewBinding extends BindingBase {
       }, { pickers: this.options.personPresent === true });
       this.bridges.set(handle, bridge);
       this.bridgesBySource.set(source, bridge);
+      // A new page in place of a dead one is drawn at the next frame (the bridge follows it too).
+      this.unfollow.set(bridge, handle.onReplaced(() => this.scheduleFrame()));
       if (this.options.personPresent) handle.setDialogHandler((dialog) => this.askShells(dialog));
       bridge.start();
     }
@@ -370,11 +376,12 @@ export class PreviewBinding extends BindingBase {
     }
   }
 
-  /** Shows the page's dialog in the shells and waits for a person to answer it. */
-  private askShells(dialog: JavaScriptDialog): Promise<DialogAnswer> {
-    if (dialog.type === 'beforeunload' || (this.host?.shellCount ?? 0) === 0) {
-      return Promise.resolve(fixedDialogAnswer(dialog));
-    }
+  /**
+   * Shows the page's dialog in the shells and waits for a person to answer
+   * it. Nobody answers a page being left, nor a dialog with no shell to show it.
+   */
+  private askShells(dialog: JavaScriptDialog): Promise<DialogAnswer | typeof NOBODY> {
+    if (dialog.type === 'beforeunload' || (this.host?.shellCount ?? 0) === 0) return Promise.resolve(NOBODY);
     const id = this.nextDialogId++;
     const message: Extract<ToShell, { t: 'dialog' }> = {
       t: 'dialog',
@@ -384,16 +391,15 @@ export class PreviewBinding extends BindingBase {
       defaultPrompt: dialog.defaultPrompt,
       url: dialog.url,
     };
-    return new Promise<DialogAnswer>((resolve) => {
+    return new Promise((resolve) => {
       this.dialogs.set(id, {
+        message,
         resolve: (answer) => {
           if (!this.dialogs.delete(id)) return;
-          this.openDialogs.delete(id);
           this.host?.send({ t: 'dialogDone', id });
           resolve(answer);
         },
       });
-      this.openDialogs.set(id, message);
       this.host?.send(message);
     });
   }
@@ -423,16 +429,4 @@ export class PreviewBinding extends BindingBase {
       this.reportError(error);
     }
   }
-}
-
-/** An error with its stack, for a debug setting that asks for them. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-/** An error's message on one line. */
-export function errorMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0]!.trim() || (error instanceof Error ? error.name : 'unknown error');
 }

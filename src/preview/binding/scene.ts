@@ -1,6 +1,7 @@
 import type { Frame } from '../../toolkit/binding';
 import { toCssRgba, type Color } from '../../toolkit/color';
 import type { ComposedWidget } from '../../toolkit/widgets';
+import { childrenOf } from './scene_children';
 
 /**
  * The composed tree as the preview shell draws it: plain JSON, colours as CSS
@@ -149,24 +150,6 @@ export function sceneOf(
     return { id, tree: convert(page.tree, `page${id}`) };
   });
   return { scene: { revision, insets, app, pages }, actions };
-}
-
-function childrenOf(node: SceneNode): readonly SceneNode[] {
-  switch (node.k) {
-    case 'app':
-      return [node.home];
-    case 'scaffold':
-      return node.fab ? [node.body, node.fab] : [node.body];
-    case 'safeArea':
-    case 'center':
-      return [node.child];
-    case 'stack':
-      return node.children;
-    case 'fab':
-      return node.child ? [node.child] : [];
-    default:
-      return [];
-  }
 }
 
 function descendants(node: SceneNode): SceneNode[] {

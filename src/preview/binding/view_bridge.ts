@@ -1,5 +1,6 @@
-import { isPageGone, type CdpParams, type ChromiumWebViewHandle } from '../../webview/chromium/view';
-import { Modifier, type FromShell, type SelectOption } from './protocol';
+import { BoundedMap } from '../../webview/chromium/bounded_map';
+import { isPageGone, type CdpParams, type ChromiumWebViewHandle } from '../../webview/chromium/web_view_handle';
+import { Modifier, type FromShell, type SelectOption } from './shell_messages';
 
 /** One frame as it came from the web view's page. */
 export interface ViewFrame {
@@ -88,7 +89,7 @@ export class ViewBridge {
   private latest: ViewFrame | undefined;
   private latestAt = 0;
   private drawnSeq = 0;
-  private readonly recent = new Map<number, { scrollOffsetY: number; receivedAt: number }>();
+  private readonly recent = new BoundedMap<number, { scrollOffsetY: number; receivedAt: number }>(8);
   private stopped = false;
   /** The size last asked for (undefined: the web view's own, none asked for yet). */
   private wanted: { width: number; height: number } | undefined;
@@ -430,7 +431,6 @@ export class ViewBridge {
     };
     this.latest = frame;
     this.recent.set(frame.seq, { scrollOffsetY: metadata.scrollOffsetY ?? 0, receivedAt: performance.now() });
-    if (this.recent.size > 8) this.recent.delete(this.recent.keys().next().value!);
     this.latestAt = Date.now();
     if (!this.sink.hasShells()) {
       this.send('Page.screencastFrameAck', { sessionId });

@@ -1,4 +1,4 @@
-import type { ToShell } from '../binding/protocol';
+import type { ToShell } from '../binding/shell_messages';
 import { el } from './dom';
 import type { Post } from './outbox';
 

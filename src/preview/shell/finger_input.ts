@@ -1,4 +1,4 @@
-import type { FromShell, TouchPointInput } from '../binding/protocol';
+import type { FromShell, TouchPointInput } from '../binding/shell_messages';
 import type { Post } from './outbox';
 
 type TouchType = Extract<FromShell, { t: 'touch' }>['type'];

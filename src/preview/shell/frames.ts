@@ -1,4 +1,4 @@
-import type { ToShell } from '../binding/protocol';
+import type { ToShell } from '../binding/shell_messages';
 import type { Post } from './outbox';
 
 type FrameMessage = Extract<ToShell, { t: 'frame' }>;

@@ -1,4 +1,4 @@
-import type { FromShell } from '../binding/protocol';
+import type { FromShell } from '../binding/shell_messages';
 
 export type Post = (message: FromShell) => void;
 

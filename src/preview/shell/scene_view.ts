@@ -1,4 +1,4 @@
-import type { ToShell } from '../binding/protocol';
+import type { ToShell } from '../binding/shell_messages';
 import type { SafeInsets, Scene, SceneNode } from '../binding/scene';
 import type { ShellConfig } from './config';
 import { el } from './dom';

@@ -3,8 +3,9 @@
  * sends, the web views from their frames, and sends the person's input back
  * in order. Built for the browser into the shell page by the shell server.
  */
-import type { ToShell } from '../binding/protocol';
+import type { ToShell } from '../binding/shell_messages';
 import type { Scene, SceneNode } from '../binding/scene';
+import { childrenOf } from '../binding/scene_children';
 import type { ShellConfig } from './config';
 import { Dialogs } from './dialogs';
 import { Frames } from './frames';
@@ -16,24 +17,6 @@ import { createView } from './view_input';
 declare global {
   interface Window {
     readonly QUILLORA_SHELL: ShellConfig;
-  }
-}
-
-function childrenOf(node: SceneNode): readonly SceneNode[] {
-  switch (node.k) {
-    case 'app':
-      return [node.home];
-    case 'scaffold':
-      return [node.body];
-    case 'safeArea':
-    case 'center':
-      return [node.child];
-    case 'stack':
-      return node.children;
-    case 'fab':
-      return node.child ? [node.child] : [];
-    default:
-      return [];
   }
 }
 

@@ -1,4 +1,4 @@
-import { Modifier, type FromShell, type Modifiers, type TouchPointInput } from '../binding/protocol';
+import { Modifier, type FromShell, type Modifiers, type TouchPointInput } from '../binding/shell_messages';
 import { el } from './dom';
 import { createFingerInput } from './finger_input';
 import type { Frames } from './frames';

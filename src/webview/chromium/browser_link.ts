@@ -9,7 +9,7 @@ import { command, listen, listenAll, type Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
 import type { FailureReporter } from './reports';
 
-const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
+import { quietly } from './quietly';
 
 /** A new page's session, held before it loads anything, or the web view waiting to take it over. */
 interface HeldPage {
@@ -153,21 +153,18 @@ export class BrowserLink {
   /** Closes a page target that is no longer one of the engine's (its renderer died). */
   closeTarget(targetId: string): Promise<void> {
     this.targets.delete(targetId);
-    return command(this.connection, undefined, 'Target.closeTarget', { targetId }).then(
-      () => undefined,
-      () => undefined,
-    );
+    return quietly(command(this.connection, undefined, 'Target.closeTarget', { targetId }));
   }
 
   /** Closes the engine's pages and its browser context, and lets go of the connection. */
   async close(): Promise<void> {
     const { connection } = this;
     if (connection.isClosed) return;
-    for (const targetId of this.targets) await quiet(command(connection, undefined, 'Target.closeTarget', { targetId }));
+    for (const targetId of this.targets) await quietly(command(connection, undefined, 'Target.closeTarget', { targetId }));
     if (this.browserContextId !== undefined) {
-      await quiet(command(connection, undefined, 'Target.disposeBrowserContext', { browserContextId: this.browserContextId }));
+      await quietly(command(connection, undefined, 'Target.disposeBrowserContext', { browserContextId: this.browserContextId }));
     }
-    await quiet(connection.close());
+    await quietly(connection.close());
   }
 
   private onPageAttached(params: Protocol.Target.AttachedToTargetEvent): void {
@@ -194,8 +191,8 @@ export class BrowserLink {
       return;
     }
     void (async () => {
-      await quiet(command(this.connection, sessionId, 'Runtime.runIfWaitingForDebugger'));
-      await quiet(command(this.connection, undefined, 'Target.detachFromTarget', { sessionId }));
+      await quietly(command(this.connection, sessionId, 'Runtime.runIfWaitingForDebugger'));
+      await quietly(command(this.connection, undefined, 'Target.detachFromTarget', { sessionId }));
     })();
   }
 

@@ -4,9 +4,17 @@
  * nothing here answers anything on its own.
  */
 import CDP from 'chrome-remote-interface';
-import type { CdpParams, CdpSession } from './view';
+import type { CdpParams, CdpSession } from './web_view_handle';
 
 type Listener = (params: CdpParams, sessionId?: string) => void;
+
+/** A request made after the connection to the browser closed (or while it closes). */
+export class ConnectionClosedError extends Error {
+  constructor(method: string) {
+    super(`${method}: the browser connection is closed`);
+    this.name = 'ConnectionClosedError';
+  }
+}
 
 /** The part of chrome-remote-interface's client that this connection uses. */
 interface RawClient {
@@ -45,7 +53,7 @@ export class CdpConnection implements CdpClient {
   }
 
   send<T = unknown>(method: string, params?: object, sessionId?: string): Promise<T> {
-    if (this.closed) return Promise.reject(new Error(`${method}: the browser connection is closed`));
+    if (this.closed) return Promise.reject(new ConnectionClosedError(method));
     return this.client.send(method, params ?? {}, sessionId) as Promise<T>;
   }
 

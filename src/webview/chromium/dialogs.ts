@@ -1,26 +1,26 @@
 /**
  * The page's JavaScript dialogs (alert, confirm, prompt, before-unload):
- * answered by the web view's dialog handler while a person can answer them,
- * and otherwise, or when the handler fails, with the fixed answers.
+ * answered by the web view's dialog handler while a person can answer them;
+ * here alone the fixed answers are given: with no handler, a handler that has
+ * nobody to ask, or one that fails.
  */
 import { fixedDialogAnswer, type JavaScriptDialog } from '../answers';
 import type { PageSession } from './page_target';
 import type { Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
-import type { DialogHandler } from './view';
+import { NOBODY, type DialogHandler } from './web_view_handle';
 
-/**
- * Answers every dialog of one page or frame session; `handler` is asked for
- * the handler in force when a dialog opens, and `recording` is told of each.
- */
-export function answerDialogs(
-  session: PageSession,
-  handler: () => DialogHandler | undefined,
-  recording?: PageRequestRecording,
-): void {
+/** Where a web view's dialogs are answered: the handler in force when one opens, and the recording told of each. */
+export interface DialogAnswers {
+  dialogHandler(): DialogHandler | undefined;
+  readonly recording?: PageRequestRecording;
+}
+
+/** Answers every dialog of one page or frame session. */
+export function answerDialogs(session: PageSession, answers: DialogAnswers): void {
   session.on('Page.javascriptDialogOpening', (p) => {
-    recording?.dialog(p);
-    answerDialog(session, p, handler());
+    answers.recording?.dialog(p);
+    answerDialog(session, p, answers.dialogHandler());
   });
 }
 
@@ -35,7 +35,10 @@ function answerDialog(
     defaultPrompt: p.defaultPrompt ?? '',
     url: p.url,
   };
-  const answered = handler ? handler(dialog).catch(() => fixedDialogAnswer(dialog)) : Promise.resolve(fixedDialogAnswer(dialog));
+  const fixed = () => fixedDialogAnswer(dialog);
+  const answered = handler
+    ? handler(dialog).then((answer) => (answer === NOBODY ? fixed() : answer), fixed)
+    : Promise.resolve(fixed());
   void answered.then((a) =>
     session.answer('answering a dialog', 'Page.handleJavaScriptDialog', {
       accept: a.accept,

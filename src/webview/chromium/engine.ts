@@ -5,10 +5,13 @@
  * every answer, and nothing in the browser answers on its own.
  *
  * The engine holds the browser link (`browser_link.ts`) and its web views
- * (`webview.ts`); each part of a web view's page answers one thing: its set-up
- * (`page_setup.ts`, `frame_session.ts`), its requests (`request_interception.ts`),
- * dialogs, file choosers, page events and failed loads, full screen, and the
- * end of its renderer (`renderer_watch.ts`, with `../page_recovery.ts`).
+ * (`webview.ts`, whose page has one owner, `page_lifetime.ts`); each part of a
+ * web view's page answers one thing: its set-up (`page_setup.ts`,
+ * `frame_session.ts`), its requests (`request_interception.ts`), dialogs, file
+ * choosers, page events and failed loads, full screen, and the end of its
+ * renderer (`renderer_watch.ts`, with `../page_recovery.ts` and
+ * `../web_view_setup.ts`). docs/ARCHITECTURE.md follows a renderer death
+ * through these files.
  */
 import { reportUnhandledError } from '../../toolkit/binding';
 import type { WebViewEngine } from '../engine';
@@ -16,7 +19,7 @@ import type { WebViewEvents } from '../events';
 import type { PageRequestRecorder } from '../page_requests';
 import type { ChromiumBrowser } from './browser';
 import { BrowserLink } from './browser_link';
-import { errorMessage } from './protocol_errors';
+import { errorMessage } from '../../toolkit/errors';
 import { PageRequestRecording } from './recording';
 import type { EngineEvent } from './reports';
 import { DEFAULT_VIEWPORT, type Viewport } from './viewport';

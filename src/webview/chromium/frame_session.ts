@@ -11,7 +11,7 @@ import { emulatePhone, phoneIdentityOf } from './phone_emulation';
 import { isSubjectGone } from './protocol_errors';
 import type { PageRequestRecording } from './recording';
 import type { RequestInterception } from './request_interception';
-import type { DialogHandler } from './view';
+import type { DialogHandler } from './web_view_handle';
 
 /** The web view's parts that answer its frame sessions. */
 export interface FrameAnswers {
@@ -32,9 +32,11 @@ export interface FrameAnswers {
 export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers: FrameAnswers): Promise<unknown> {
   const { session } = steps;
   answers.interception.listen(session);
-  answerDialogs(session, () => answers.dialogHandler(), answers.recording);
+  answerDialogs(session, answers);
   answers.pageEvents.watchFailedLoads(session);
   session.on('Target.attachedToTarget', (p) => void setUpFrame(session.page.session(p.sessionId), answers));
+  // A frame's session that detaches (its frame went, or moved back into this renderer) stops being listened to.
+  session.on('Target.detachedFromTarget', (p) => session.page.frameDetached(p.sessionId));
   return Promise.all([
     steps.send('Page.enable'),
     steps.send('Runtime.enable'),

@@ -8,7 +8,7 @@ import type { PageTarget, SetupSteps } from './page_target';
 import type { Protocol } from './protocol';
 import { isSubjectGone } from './protocol_errors';
 import type { ViewReports } from './reports';
-import { isPageGone, type ChromiumFullscreenView, type ChromiumWebViewHandle } from './view';
+import { isPageGone, type ChromiumFullscreenView, type ChromiumWebViewHandle } from './web_view_handle';
 
 /** The isolated world where the engine watches the page. */
 const WATCH_WORLD = '__quillora_watch__';

@@ -5,7 +5,7 @@
 import type { CdpClient } from './cdp';
 import { command, listen } from './protocol';
 
-const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
+import { quietly } from './quietly';
 
 /**
  * Closes a new window held at its start (its session `sessionId`): every
@@ -27,18 +27,18 @@ export function closeNewWindow(
     closed = true;
     off();
     closing?.(firstAddress);
-    void quiet(command(connection, undefined, 'Target.closeTarget', { targetId }));
+    void quietly(command(connection, undefined, 'Target.closeTarget', { targetId }));
   };
   const off = listen(connection, sessionId, 'Fetch.requestPaused', (p) => {
     firstAddress ??= p.request.url;
-    void quiet(command(connection, sessionId, 'Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })).then(
+    void quietly(command(connection, sessionId, 'Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })).then(
       close,
     );
   });
   void (async () => {
-    await quiet(command(connection, sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }));
+    await quietly(command(connection, sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }));
     // Not waited for: a window in a new renderer answers only once it is gone.
-    void quiet(command(connection, sessionId, 'Runtime.runIfWaitingForDebugger'));
+    void quietly(command(connection, sessionId, 'Runtime.runIfWaitingForDebugger'));
     setTimeout(close, 1000).unref();
   })();
 }

@@ -7,6 +7,7 @@
  */
 import { androidLoadErrorCode, isReportedNetError } from './net_errors';
 import type { PageRecovery } from '../page_recovery';
+import type { WebViewSetup } from '../web_view_setup';
 import type { PageSession, PageTarget } from './page_target';
 import type { Protocol } from './protocol';
 import type { EngineEvent, ViewReports } from './reports';
@@ -31,41 +32,35 @@ export function reportedLoadFailure(p: Protocol.Network.LoadingFailedEvent): { c
 type PageReport = Extract<EngineEvent, { type: 'pageStarted' | 'pageFinished' | 'loadFailed' }>;
 
 export class PageEvents {
-  private attached = false;
-  private url = 'about:blank';
-
   /**
-   * `recovery` keeps the account of what the page shows and loads;
+   * `recovery` keeps the account of what the page shows and loads; `setup`
+   * says whether the page client is attached (nothing is reported before);
    * `newDocument` is called for every new main-frame document the app navigated to.
    */
   constructor(
     private readonly reports: ViewReports,
     private readonly recovery: PageRecovery,
+    private readonly setup: Pick<WebViewSetup, 'pageClientAttached'>,
     private readonly newDocument: () => void,
   ) {}
 
-  /** The page client is attached: from now on the reports reach the controller. */
-  attachPageClient(): void {
-    this.attached = true;
-  }
-
   /** The address of the main frame's document as last committed. */
   get mainFrameUrl(): string {
-    return this.url;
+    return this.recovery.shownAddress ?? 'about:blank';
   }
 
   /** Watches the main frame of `page` (on its own session) for page started and finished. */
   watchMainFrame(page: PageTarget): void {
     page.main.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined || !page.navigated || page.dead) return;
-      this.url = frame.unreachableUrl ?? frame.url;
-      this.recovery.committed(this.url);
+      const url = frame.unreachableUrl ?? frame.url;
+      this.recovery.committed(url);
       this.newDocument();
-      this.report({ type: 'pageStarted', viewId: this.reports.viewId, url: this.url });
+      this.report({ type: 'pageStarted', viewId: this.reports.viewId, url });
     });
     page.main.on('Page.frameStoppedLoading', (p) => {
       if (p.frameId !== page.targetId || !page.navigated || page.dead) return;
-      this.report({ type: 'pageFinished', viewId: this.reports.viewId, url: this.url });
+      this.report({ type: 'pageFinished', viewId: this.reports.viewId, url: this.mainFrameUrl });
     });
   }
 
@@ -79,12 +74,12 @@ export class PageEvents {
 
   /** A load that no page will finish now (its renderer died) is reported finished. */
   finishLoad(): void {
-    this.report({ type: 'pageFinished', viewId: this.reports.viewId, url: this.url });
+    this.report({ type: 'pageFinished', viewId: this.reports.viewId, url: this.mainFrameUrl });
   }
 
   private report(event: PageReport): void {
     const { reports } = this;
-    if (reports.isDisposed() || !this.attached) return;
+    if (reports.isDisposed() || !this.setup.pageClientAttached) return;
     if (event.type === 'pageStarted') {
       this.recovery.loadingChanged(true);
       reports.events.pageStarted(event.url);

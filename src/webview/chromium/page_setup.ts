@@ -1,9 +1,12 @@
 /**
- * A web view's new top-level page: created at about:blank, and set up with
- * every answer in place before anything loads. A page that takes the place
- * of a dead one is set up the same way, with the settings the app gave so far.
+ * A web view's new top-level page: created at about:blank and attached
+ * (`createPage`), then, once its web view listens to it, set up with every
+ * answer in place before anything loads (`setUpPage`). A page that takes the
+ * place of a dead one is set up the same way, with what the controller has
+ * sent so far (`WebViewSetup`).
  */
-import { rgbaChannels, type Color } from '../../toolkit/color';
+import { rgbaChannels } from '../../toolkit/color';
+import type { WebViewSetup } from '../web_view_setup';
 import type { BrowserLink } from './browser_link';
 import type { CdpClient } from './cdp';
 import { setUpFrameSession, type FrameAnswers } from './frame_session';
@@ -17,28 +20,28 @@ import type { Viewport } from './viewport';
 /** How long a new page may take to be reported as held before it is attached the ordinary way. */
 const HELD_PAGE_TIMEOUT_MS = 5000;
 
-/** The settings as the app last gave them; undefined until it gives them. */
-export interface PageSettings {
-  readonly javaScriptEnabled: boolean | undefined;
-  readonly backgroundColor: Color | undefined;
+/** What a page is created and attached through: the browser link. */
+export type PageOpener = Pick<BrowserLink, 'createPage' | 'attach'> & { readonly connection: CdpClient };
+
+/** A page just attached: nothing is sent to it yet, the moment to listen to it. */
+export interface AttachedPage {
+  readonly page: PageTarget;
+  /** Whether it waits, held from its start, to be let go once it is set up. */
+  readonly held: boolean;
 }
 
-/** What a page is created and attached through: the browser link. */
-export type PageOpener = Pick<BrowserLink, 'createPage' | 'attach' | 'permissionsDenied'> & { readonly connection: CdpClient };
-
+/** What a page is set up with. */
 export interface PageSetup {
-  readonly link: PageOpener;
+  /** Settles once the browser denies every permission; the page loads nothing before. */
+  readonly permissionsDenied: Promise<void>;
   readonly answers: FrameAnswers;
   readonly fullscreen: FullscreenWatch;
   /** The web view's size now. */
-  size(): Viewport;
+  readonly size: Viewport;
+  /** What the controller has sent the web view so far. */
+  readonly settings: WebViewSetup;
   /** The phone's font size setting, as a scale (1 when not given). */
   readonly fontScale?: number;
-  /** The settings now. */
-  settings(): PageSettings;
-  /** The page is attached and nothing is sent to it yet: the moment to listen to it. */
-  attached(page: PageTarget): void;
-  readonly failed: FailureReporter;
 }
 
 /** A phone's web view of this size (see `phone_emulation.ts`). */
@@ -46,35 +49,48 @@ export function deviceMetrics(size: Viewport): Protocol.Emulation.SetDeviceMetri
   return phoneMetrics(size);
 }
 
-/** Creates a page and sets it up; resolves once every set-up request (the browser's included) is answered. */
-export async function createPage(setup: PageSetup): Promise<PageTarget> {
-  const { link } = setup;
-  const { width, height } = setup.size();
-  const [targetId, identity] = await Promise.all([link.createPage(width, height), phoneIdentityOf(link.connection)]);
+/** Creates a page at `size` and attaches to it; nothing is sent to it yet. */
+export async function createPage(link: PageOpener, size: Viewport, failed: FailureReporter): Promise<AttachedPage> {
+  // The browser's version, for the phone's identity, is asked for (once) while the page is created.
+  void phoneIdentityOf(link.connection);
+  const targetId = await link.createPage(size.width, size.height);
   // In the engine's own context the page is held, attached, from its start; elsewhere it is attached now.
   const { sessionId, held } = await link.attach(targetId, HELD_PAGE_TIMEOUT_MS);
-  const page = new PageTarget(link.connection, targetId, sessionId, setup.failed);
-  setup.attached(page);
+  return { page: new PageTarget(link.connection, targetId, sessionId, failed), held };
+}
+
+/**
+ * Sets an attached page up; resolves with it once every set-up request (the
+ * browser's included) is answered. A failed request is reported, and the rest go on.
+ */
+export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup): Promise<PageTarget> {
+  const identity = await phoneIdentityOf(page.connection);
   const steps = new SetupSteps(page.main);
-  const { javaScriptEnabled, backgroundColor } = setup.settings();
   // The set-up requests go out together, in order, and are all answered before the page is
   // ready: nothing is loaded until every answer (the browser's included) is in place.
   await Promise.all([
     setUpFrameSession(steps, true, setup.answers),
-    steps.send('Emulation.setDeviceMetricsOverride', deviceMetrics(setup.size())),
+    steps.send('Emulation.setDeviceMetricsOverride', deviceMetrics(setup.size)),
     ...emulatePhone(steps, identity, true, setup.fontScale),
     ...setup.fullscreen.install(steps),
     // Brings the page's report of its renderer's crash.
     steps.send('Inspector.enable'),
-    ...(javaScriptEnabled !== undefined
-      ? [steps.send('Emulation.setScriptExecutionDisabled', { value: !javaScriptEnabled })]
-      : []),
-    ...(backgroundColor !== undefined
-      ? [steps.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaChannels(backgroundColor) })]
-      : []),
+    ...replaySettings(steps, setup.settings),
     ...(held ? [steps.send('Runtime.runIfWaitingForDebugger')] : []),
-    link.permissionsDenied,
+    setup.permissionsDenied,
   ]);
-  for (const failure of steps.failures) setup.failed('setting up the page', failure);
+  for (const failure of steps.failures) page.failed('setting up the page', failure);
   return page;
+}
+
+/** Sends what the controller has sent so far (JavaScript, background) as set-up requests. */
+function replaySettings(steps: SetupSteps, settings: WebViewSetup): Promise<void>[] {
+  const sent: Promise<void>[] = [];
+  settings.replay({
+    setJavaScriptEnabled: (enabled) => sent.push(steps.send('Emulation.setScriptExecutionDisabled', { value: !enabled })),
+    setBackgroundColor: (color) => sent.push(steps.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaChannels(color) })),
+    // The page client's reports come from the web view's own page events: nothing to send the page.
+    attachPageClient: () => undefined,
+  });
+  return sent;
 }

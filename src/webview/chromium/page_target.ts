@@ -1,29 +1,46 @@
 /**
  * One top-level page target of a web view, and the protocol sessions on it:
- * its own and those of its out-of-process frames. A page whose renderer died
- * stays dead, and what it had not answered by then never will be: requests
- * to it fail with a `PageGoneError` instead of waiting for ever.
+ * its own and those of its out-of-process frames. The page keeps its own
+ * state (sent a navigation, dead, how its renderer ended) and is told what
+ * happens to it through its methods. A page whose renderer died stays dead,
+ * and what it had not answered by then never will be: requests to it fail
+ * with a `PageGoneError` at once instead of waiting for ever.
  */
 import type { CdpClient } from './cdp';
 import { listen, type CommandArgs, type CommandName, type CommandResult, type EventName, type EventParams } from './protocol';
 import { isCrashAnswer, isSubjectGone } from './protocol_errors';
 import type { FailureReporter } from './reports';
-import { isPageGone, PageGoneError } from './view';
+import { isPageGone, PageGoneError } from './web_view_handle';
+
+/** Statuses that are the system's doing, not a crash: killed, out of memory, a target that went away. */
+const NOT_CRASHED = new Set(['killed', 'oom', 'detached']);
+
+/** Unsubscribe functions, released together. */
+class Listeners {
+  private readonly offs: (() => void)[] = [];
+
+  keep(off: () => void): void {
+    this.offs.push(off);
+  }
+
+  release(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
+}
 
 export class PageTarget {
-  /** Set once its renderer died or the target went away. */
-  dead = false;
-  /** Whether it was sent a navigation; before that, its own empty document is not reported. */
-  navigated = false;
-  /** How the renderer ended, as the browser reported it. */
-  status: string | undefined;
   /** Settles when it dies: requests it has not answered by then never will be. */
   readonly died: Promise<void>;
   /** The page's own session. */
   readonly main: PageSession;
+  #dead = false;
+  #navigated = false;
+  #status: string | undefined;
   private markDead!: () => void;
-  /** Unsubscribes everything listening to the page and its frames. */
-  private readonly offs: (() => void)[] = [];
+  /** The browser-session listeners of the page. */
+  private readonly browserListeners = new Listeners();
+  /** The page's sessions by id: its own and those of its out-of-process frames still attached. */
+  private readonly sessions = new Map<string, PageSession>();
 
   constructor(
     readonly connection: CdpClient,
@@ -36,35 +53,84 @@ export class PageTarget {
     this.main = this.session(sessionId);
   }
 
-  /** A session on this page: its own or an out-of-process frame's. */
-  session(sessionId: string): PageSession {
-    return new PageSession(this, sessionId);
+  /** Set once its renderer died or the target went away. */
+  get dead(): boolean {
+    return this.#dead;
   }
 
-  /** The renderer is gone: every request not answered yet fails from now on. */
+  /** Whether it was sent a navigation; before that, its own empty document is not reported. */
+  get navigated(): boolean {
+    return this.#navigated;
+  }
+
+  /** How the renderer ended, as the browser reported it; undefined while only the page reported it. */
+  get status(): string | undefined {
+    return this.#status;
+  }
+
+  /** Whether the renderer crashed, rather than being ended by the system. */
+  get crashed(): boolean {
+    return this.#status === undefined || !NOT_CRASHED.has(this.#status);
+  }
+
+  /** The session `sessionId` on this page (its own or an out-of-process frame's), made on first use. */
+  session(sessionId: string): PageSession {
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = new PageSession(this, sessionId);
+      this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  /** It was sent a navigation: from now on its documents are reported. */
+  navigationSent(): void {
+    this.#navigated = true;
+  }
+
+  /**
+   * Its renderer ended, reported with the browser's `status` if the report
+   * says how. Returns true the first time, when the page dies: every request
+   * not answered yet fails from now on. A later report only adds the status.
+   */
+  rendererEnded(status?: string): boolean {
+    if (status !== undefined) this.#status = status;
+    if (this.#dead) return false;
+    this.die();
+    return true;
+  }
+
+  /** The page is gone: every request not answered yet fails from now on. */
   die(): void {
-    this.dead = true;
+    if (this.#dead) return;
+    this.#dead = true;
     this.markDead();
+  }
+
+  /** An out-of-process frame's session detached: its listeners go with it. */
+  frameDetached(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session || session === this.main) return;
+    this.sessions.delete(sessionId);
+    session.stopListening();
   }
 
   /** Subscribes to an event of the browser session until `stopListening`. */
   onBrowser<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): void {
-    this.keep(listen(this.connection, undefined, event, handler));
+    this.browserListeners.keep(listen(this.connection, undefined, event, handler));
   }
 
   /** Unsubscribes everything listening to the page and its frames. */
   stopListening(): void {
-    for (const off of this.offs.splice(0)) off();
-  }
-
-  /** @internal Keeps an unsubscribe function for `stopListening`. */
-  keep(off: () => void): void {
-    this.offs.push(off);
+    this.browserListeners.release();
+    for (const session of this.sessions.values()) session.stopListening();
   }
 }
 
 /** One protocol session on a page target. */
 export class PageSession {
+  private readonly listeners = new Listeners();
+
   constructor(
     readonly page: PageTarget,
     readonly id: string,
@@ -106,9 +172,14 @@ export class PageSession {
     });
   }
 
-  /** Subscribes to an event of this session until the page's `stopListening`. */
+  /** Subscribes to an event of this session until it detaches or the page's `stopListening`. */
   on<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): void {
-    this.page.keep(listen(this.page.connection, this.id, event, handler));
+    this.listeners.keep(listen(this.page.connection, this.id, event, handler));
+  }
+
+  /** Unsubscribes everything listening to this session. */
+  stopListening(): void {
+    this.listeners.release();
   }
 }
 

@@ -12,9 +12,9 @@ import type { PageRequestKind } from '../page_requests';
 import { BoundedMap } from './bounded_map';
 import type { PageSession, SetupSteps } from './page_target';
 import type { Protocol } from './protocol';
-import { errorMessage } from './protocol_errors';
+import { errorMessage } from '../../toolkit/errors';
 import type { PageRequestRecording } from './recording';
-import { isPageGone } from './view';
+import { isPageGone } from './web_view_handle';
 
 /** The name of the engine's script in every new document; the page never sees it. */
 const WATCH_SCRIPT = 'quillora-permission-watch';

@@ -5,7 +5,7 @@
  */
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import type { CdpClient, CdpConnection } from './cdp';
-import type { CdpParams } from './view';
+import type { CdpParams } from './web_view_handle';
 
 export type { Protocol } from 'devtools-protocol';
 

@@ -1,18 +1,37 @@
 /** What a failed protocol request says about the thing it was about. */
+import { errorMessage } from '../../toolkit/errors';
+import { ConnectionClosedError } from './cdp';
 
-/** Protocol failures that only mean the thing being answered is already gone. */
-const GONE = /Invalid InterceptionId|No dialog is showing|not found|No target|Target closed|closed|detached|crashed/i;
+/**
+ * The browser's answers that only mean the thing being answered is already
+ * gone: the paused request, the dialog, the node, the frame, the session or
+ * the target. The connection's own end is not one of them (`ConnectionClosedError`).
+ */
+const GONE = new RegExp(
+  [
+    'Invalid InterceptionId',
+    'No dialog is showing',
+    'No node with given id',
+    'Could not find node with given id',
+    'Frame with the given id was not found',
+    'No frame for given id',
+    'Session with given id not found',
+    'No session with given id',
+    'No target with given id',
+    'Target closed',
+    'Inspected target navigated or closed',
+    'Target detached',
+    'Target crashed',
+  ].join('|'),
+  'i',
+);
 
 /** The protocol's answer to a request whose page's renderer died before answering it. */
 const CRASHED = /Target crashed/i;
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Whether a request failed only because what it answered (a request, a dialog, a frame) is already gone. */
 export function isSubjectGone(error: unknown): boolean {
-  return GONE.test(errorMessage(error));
+  return !(error instanceof ConnectionClosedError) && GONE.test(errorMessage(error));
 }
 
 /** Whether a request failed because its page's renderer crashed before answering. */

@@ -4,6 +4,7 @@
  * headers is sent with them, and every other request goes on as it is.
  * Sign-in challenges and certificate errors are cancelled.
  */
+import { BoundedMap } from './bounded_map';
 import type { LoadRequest } from '../engine';
 import type { PageSession, SetupSteps } from './page_target';
 import type { Protocol } from './protocol';
@@ -25,7 +26,7 @@ const REMEMBERED_NAVIGATIONS = 64;
 /** The interception of one web view's requests, across its page and frame sessions. */
 export class RequestInterception {
   /** Navigation kinds by loader, to recognise a reload of a form result. */
-  private readonly navigationTypes = new Map<string, NavigationType>();
+  private readonly navigationTypes = new BoundedMap<string, NavigationType>(REMEMBERED_NAVIGATIONS);
   private readonly overrides: RequestOverride[] = [];
 
   /** `recording`, if given, is told of every certificate error, sign-in and resubmission answered. */
@@ -67,9 +68,6 @@ export class RequestInterception {
     });
     session.on('Page.frameStartedNavigating', (p) => {
       this.navigationTypes.set(p.loaderId, p.navigationType);
-      if (this.navigationTypes.size > REMEMBERED_NAVIGATIONS) {
-        this.navigationTypes.delete(this.navigationTypes.keys().next().value!);
-      }
     });
   }
 

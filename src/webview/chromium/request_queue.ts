@@ -4,9 +4,9 @@
  * reported and does not stop the ones after it.
  */
 import type { FailureReporter } from './reports';
-import { isPageGone } from './view';
+import { isPageGone } from './web_view_handle';
+import { ignore } from './quietly';
 
-const ignore = () => undefined;
 
 export class RequestQueue {
   /** Settles when the last request queued so far has been sent. */

@@ -2,33 +2,37 @@
  * One web view of the Chromium engine: a top-level page target with its
  * protocol session, registered as a platform view. The app's requests are
  * queued and sent in call order; the answers and reports come from the parts
- * that listen to the page. When the page's renderer dies, a new page takes
- * its place under the same view id.
+ * that listen to the page. The page's lifetime has one owner (`PageLifetime`);
+ * what the controller has sent is kept in one record (`WebViewSetup`) and the
+ * page's address in another (`PageRecovery`), so that when the page's renderer
+ * dies a new page takes its place under the same view id, set up the same way.
  */
 import { reportUnhandledError } from '../../toolkit/binding';
 import { rgbaChannels, type Color } from '../../toolkit/color';
-import { registerPlatformView, replacePlatformView, unregisterPlatformView } from '../../toolkit/platform_views';
+import { registerPlatformView, unregisterPlatformView } from '../../toolkit/platform_views';
 import type { LoadRequest, PlatformWebView } from '../engine';
 import type { WebViewEvents } from '../events';
-import { RendererGoneError } from '../renderer_recovery';
+import { RendererGoneError, type RendererRecoveryOutcome } from '../renderer_recovery';
 import type { BrowserLink } from './browser_link';
 import type { FrameAnswers } from './frame_session';
 import { FullscreenWatch } from './fullscreen_watch';
-import { createPage, deviceMetrics } from './page_setup';
+import { WebViewSetup } from '../web_view_setup';
+import { createPage, deviceMetrics, setUpPage } from './page_setup';
 import { PageEvents } from './page_events';
+import { PageLifetime } from './page_lifetime';
 import { PageRecovery, type RecoveryPlan } from '../page_recovery';
 import type { PageTarget } from './page_target';
 import type { CommandArgs, CommandName, CommandResult } from './protocol';
 import type { PageRequestRecording } from './recording';
 import type { EngineEvent, FailureReporter, ViewReports } from './reports';
-import { crashed, watchRenderer } from './renderer_watch';
+import { watchRenderer } from './renderer_watch';
 import { RequestInterception } from './request_interception';
 import { RequestQueue } from './request_queue';
-import { isPageGone, type CdpParams, type CdpSession, type ChromiumWebViewHandle, type DialogHandler } from './view';
+import { isPageGone, type CdpParams, type CdpSession, type ChromiumWebViewHandle, type DialogHandler } from './web_view_handle';
 import type { Viewport } from './viewport';
+import { ignore } from './quietly';
 
-const ignore = () => undefined;
-const navigated = (page: PageTarget) => void (page.navigated = true);
+const navigated = (page: PageTarget) => page.navigationSent();
 
 /** What a web view needs of its engine. */
 export interface WebViewHost {
@@ -48,19 +52,12 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   readonly session: CdpSession;
   private size: Viewport;
   private readonly queue: RequestQueue;
-  /** The live page once it is set up; after a renderer death, the page that takes its place. */
-  private page: Promise<PageTarget>;
-  /** The newest page, from the moment it is attached. */
-  private current: PageTarget | undefined;
-  /** The newest page that is set up. */
-  private live: PageTarget | undefined;
+  private readonly lifetime: PageLifetime;
   private dialogHandler: DialogHandler | undefined;
   private disposed = false;
-  /** The settings as last sent, for a page that takes the place of a dead one. */
-  private javaScriptEnabled: boolean | undefined;
-  private backgroundColor: Color | undefined;
+  /** What the controller has sent, for a page that takes the place of a dead one. */
+  private readonly setup = new WebViewSetup();
   private readonly recovery = new PageRecovery();
-  private readonly replacedListeners = new Set<() => void>();
   private readonly failed: FailureReporter;
   private readonly interception: RequestInterception;
   private readonly pageEvents: PageEvents;
@@ -93,16 +90,16 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       recording && (() => recording.fullscreen(this.pageEvents.mainFrameUrl)),
     );
     // A new document has no full screen.
-    this.pageEvents = new PageEvents(reports, this.recovery, () => this.fullscreen.left());
+    this.pageEvents = new PageEvents(reports, this.recovery, this.setup, () => this.fullscreen.left());
     this.answers = {
       interception: this.interception,
       pageEvents: this.pageEvents,
       dialogHandler: () => this.dialogHandler,
       ...(recording ? { recording } : {}),
     };
-    this.page = this.newPage();
-    this.queue = new RequestQueue(this.page, this.failed);
-    this.queue.track('creating the page', this.page);
+    this.lifetime = new PageLifetime(() => this.newPage());
+    this.queue = new RequestQueue(this.lifetime.ready, this.failed);
+    this.queue.track('creating the page', this.lifetime.ready);
     this.session = this.liveSession();
   }
 
@@ -120,21 +117,21 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
 
   /** The live page target's id, once the page exists. */
   async targetId(): Promise<string> {
-    return (await this.page).targetId;
+    return (await this.lifetime.ready).targetId;
   }
 
   // PlatformWebView: every request is queued and returns at once.
 
   setJavaScriptEnabled(enabled: boolean): void {
     this.queue.enqueue('enabling JavaScript', () => {
-      this.javaScriptEnabled = enabled;
+      this.setup.javaScriptEnabledSent(enabled);
       return this.sendNow('Emulation.setScriptExecutionDisabled', { value: !enabled });
     });
   }
 
   setBackgroundColor(color: Color): void {
     this.queue.enqueue('setting the background colour', () => {
-      this.backgroundColor = color;
+      this.setup.backgroundColorSent(color);
       return this.sendNow('Emulation.setDefaultBackgroundColorOverride', { color: rgbaChannels(color) });
     });
   }
@@ -142,7 +139,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   attachPageClient(): void {
     // The page client's answers are given from creation on (they are the browser's defaults
     // to override); attaching it starts the reports to the controller.
-    this.queue.enqueue('attaching the page client', () => this.pageEvents.attachPageClient());
+    this.queue.enqueue('attaching the page client', () => this.setup.pageClientSent());
   }
 
   loadRequest(request: LoadRequest): void {
@@ -176,8 +173,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   }
 
   onReplaced(listener: () => void): () => void {
-    this.replacedListeners.add(listener);
-    return () => this.replacedListeners.delete(listener);
+    return this.lifetime.onReplaced(listener);
   }
 
   /** @internal */
@@ -208,8 +204,9 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       before?.(page);
       return page.main.relay<CommandResult<M>>(method, params);
     };
-    if (this.live && !this.live.dead) return sendOn(this.live);
-    return this.page.then(sendOn, () => {
+    const live = this.lifetime.live;
+    if (live) return sendOn(live);
+    return this.lifetime.ready.then(sendOn, () => {
       throw new Error('the web view has no page');
     });
   }
@@ -230,7 +227,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   }
 
   private async relay<T>(method: string, params: object = {}): Promise<T> {
-    const page = await this.page.catch(() => {
+    const page = await this.lifetime.ready.catch(() => {
       throw new Error('the web view has no page');
     });
     return page.main.relay<T>(method, params);
@@ -243,7 +240,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       on: (event: string, handler: (params: CdpParams) => void) => {
         let off: (() => void) | undefined;
         let cancelled = false;
-        this.page.then((page) => {
+        this.lifetime.ready.then((page) => {
           if (!cancelled) off = page.connection.on(event, handler, page.main.id);
         }, ignore);
         return () => {
@@ -256,43 +253,43 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
 
   // The page, and the page that takes its place when its renderer dies.
 
+  /** Creates a page, listens to it while nothing is sent to it yet, then sets it up. */
   private async newPage(): Promise<PageTarget> {
     this.link = await this.engine._link();
-    const page = await createPage({
-      link: this.link,
+    const attached = await createPage(this.link, this.size, this.failed);
+    const { page } = attached;
+    this.lifetime.attached(page);
+    this.pageEvents.watchMainFrame(page);
+    this.fullscreen.watch(page);
+    watchRenderer(page, () => this.rendererGone(page));
+    await setUpPage(attached, {
+      permissionsDenied: this.link.permissionsDenied,
       answers: this.answers,
       fullscreen: this.fullscreen,
-      size: () => this.size,
+      size: this.size,
+      settings: this.setup,
       fontScale: this.engine.fontScale ?? 1,
-      settings: () => ({ javaScriptEnabled: this.javaScriptEnabled, backgroundColor: this.backgroundColor }),
-      attached: (attached) => {
-        this.current = attached;
-        this.pageEvents.watchMainFrame(attached);
-        this.fullscreen.watch(attached);
-        watchRenderer(attached, () => this.rendererGone(attached));
-      },
-      failed: this.failed,
     });
-    this.live = page;
+    this.lifetime.setUp(page);
     return page;
   }
 
   /**
-   * The page is dead: its full screen ends, a load the app waits on and that
-   * nothing will finish is reported finished, its target is closed, and a new
-   * page, set up as at creation, takes its place. The new page loads what the
-   * recovery plan says before any request queued from now on.
+   * The page is dead (it fails every request from now on): its full screen
+   * ends, a load the app waits on and that nothing will finish is reported
+   * finished, and it is dropped (its target closed). Then a new page, set up
+   * as at creation, takes its place, and only once that has been tried is
+   * the death reported, saying what really happened. The new page loads what
+   * the recovery plan says before any request queued from now on.
    */
   private rendererGone(page: PageTarget): void {
-    if (page.dead || page !== this.current || this.disposed || this.engine.isClosed) return;
-    page.die();
+    if (!this.lifetime.isCurrent(page) || this.disposed || this.engine.isClosed) return;
     this.interception.forgetExpected();
     this.fullscreen.left();
     const plan = this.recovery.died();
     if (plan.finishLoad) this.pageEvents.finishLoad();
     this.queue.track('closing the dead page', this.link!.closeTarget(page.targetId));
-    const replaced = this.page.then(ignore, ignore).then(() => this.replacePage(page, plan));
-    this.page = replaced;
+    const replaced = this.lifetime.replace(() => this.replacePage(page, plan));
     this.queue.holdUntil(replaced);
     this.queue.track('creating the page', replaced);
     const address = plan.load;
@@ -301,30 +298,25 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     }
   }
 
-  /** Creates the page that takes the dead one's place, reports the death, and tells the handle's users. */
+  /** Creates the page that takes the dead one's place, then reports the death, then tells the handle's users. */
   private async replacePage(dead: PageTarget, plan: RecoveryPlan): Promise<PageTarget> {
-    let next: PageTarget;
+    let next: PageTarget | undefined;
     try {
       next = await this.newPage();
+      return next;
     } finally {
+      // The browser's report of how the renderer ended may come after the page's: it is listened to until now.
       dead.stopListening();
-      this.reportRendererGone(dead, plan);
+      this.reportRendererGone(dead, next === undefined ? 'notCreated' : plan.reloaded ? 'reloaded' : 'waiting');
+      if (next) this.lifetime.replaced();
     }
-    replacePlatformView(this.viewId, this);
-    for (const listener of [...this.replacedListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportUnhandledError(error);
-      }
-    }
-    return next;
   }
 
-  private reportRendererGone(dead: PageTarget, plan: RecoveryPlan): void {
+  private reportRendererGone(dead: PageTarget, outcome: RendererRecoveryOutcome): void {
     if (this.disposed) return;
-    const wasCrash = crashed(dead);
-    this.engine._emit({ type: 'rendererGone', viewId: this.viewId, crashed: wasCrash, reloaded: plan.reloaded });
-    reportUnhandledError(new RendererGoneError(this.viewId, wasCrash, plan.reloaded));
+    const { crashed } = dead;
+    const reloaded = outcome === 'reloaded';
+    this.engine._emit({ type: 'rendererGone', viewId: this.viewId, crashed, reloaded });
+    reportUnhandledError(new RendererGoneError(this.viewId, crashed, reloaded, outcome));
   }
 }

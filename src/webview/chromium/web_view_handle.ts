@@ -2,8 +2,9 @@
  * What the Chromium engine registers as the native view of each web view it
  * creates, and what the desktop preview's binding, which draws it, uses. The
  * engine owns every answer to the page; the binding only draws frames, passes
- * input through and, where a person is present, answers dialogs (the fixed
- * answers, for nobody there, are in `../answers`).
+ * input through and, where a person is present, answers dialogs. With nobody
+ * to ask, a dialog handler says so (`NOBODY`), and the engine alone gives the
+ * fixed answer (`../answers`).
  */
 import type { DialogAnswer, JavaScriptDialog } from '../answers';
 
@@ -16,8 +17,11 @@ export interface CdpSession {
   on(event: string, handler: (params: CdpParams) => void): () => void;
 }
 
-/** Answers a dialog; by default the engine's fixed answers apply. */
-export type DialogHandler = (dialog: JavaScriptDialog) => Promise<DialogAnswer>;
+/** A dialog handler's answer when it has nobody to ask: the engine gives the fixed answer. */
+export const NOBODY = 'nobody';
+
+/** Answers a dialog, or says that nobody can; without a handler, the engine's fixed answers apply. */
+export type DialogHandler = (dialog: JavaScriptDialog) => Promise<DialogAnswer | typeof NOBODY>;
 
 /**
  * The failure of a request to the web view's page whose renderer died before

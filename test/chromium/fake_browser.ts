@@ -1,0 +1,194 @@
+/**
+ * A browser on the far side of a real `CdpConnection`, for tests that drive a
+ * real `ChromiumWebViewEngine` (its browser link, its web views and their
+ * pages) without a browser. It answers the browser-level requests as Chromium
+ * does (a browser context, a new page target held at its start on the
+ * engine's auto-attach, a closed target detached), everything else with an
+ * empty result a task later, and lets the test hold a method, fail one, or
+ * emit an event on the browser session or on one page's session, as
+ * chrome-remote-interface delivers them.
+ */
+import { EventEmitter } from 'node:events';
+import { CdpConnection } from '../../src/webview/chromium/cdp';
+import type { ChromiumBrowser } from '../../src/webview/chromium/browser';
+import { ChromiumWebViewEngine } from '../../src/webview/chromium/engine';
+import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
+import type { CdpParams } from '../../src/webview/chromium/web_view_handle';
+import type { WebViewEvents } from '../../src/webview/events';
+
+export interface BrowserRequest {
+  readonly method: string;
+  readonly params: CdpParams;
+  readonly sessionId: string | undefined;
+}
+
+type Answer = (params: CdpParams, sessionId: string | undefined) => unknown;
+
+interface Held {
+  readonly request: BrowserRequest;
+  readonly settle: () => void;
+}
+
+export class FakeBrowser {
+  readonly sent: BrowserRequest[] = [];
+  /** Page targets created, in order: target id and the session it was attached on. */
+  readonly pages: { targetId: string; sessionId: string }[] = [];
+  private readonly events = new EventEmitter();
+  private readonly answers = new Map<string, Answer>();
+  private readonly holding = new Set<string>();
+  private readonly held: Held[] = [];
+  private nextTarget = 1;
+
+  /** The raw client `CdpConnection` wraps. */
+  readonly client = {
+    send: (method: string, params: object | undefined, sessionId?: string) => this.receive(method, (params ?? {}) as CdpParams, sessionId),
+    on: (event: string, listener: (...args: any[]) => void) => this.events.on(event, listener),
+    removeListener: (event: string, listener: (...args: any[]) => void) => this.events.removeListener(event, listener),
+    close: async () => void this.events.emit('disconnect'),
+  };
+
+  constructor() {
+    this.events.setMaxListeners(0);
+  }
+
+  /** Answers `method` from now on with what `answer` returns, or fails it with what `answer` throws. */
+  answer(method: string, answer: Answer): void {
+    this.answers.set(method, answer);
+  }
+
+  /** Leaves requests of `method` unanswered until `release`. */
+  hold(method: string): void {
+    this.holding.add(method);
+  }
+
+  /** Answers the held requests of `method` and stops holding it. */
+  release(method: string): void {
+    this.holding.delete(method);
+    for (const held of this.held.filter((h) => h.request.method === method)) {
+      this.held.splice(this.held.indexOf(held), 1);
+      held.settle();
+    }
+  }
+
+  /** Emits an event on the browser session or, with `sessionId`, on that session. */
+  emit<E extends EventName>(event: E, params: EventParams<E>, sessionId?: string): void {
+    const p = (params ?? {}) as CdpParams;
+    this.events.emit(event, p, sessionId);
+    this.events.emit(`${event}.${sessionId}`, p, sessionId);
+  }
+
+  /** The requests sent on `sessionId` (undefined: the browser session), `method` alone if given. */
+  requests(sessionId: string | undefined, method?: string): BrowserRequest[] {
+    return this.sent.filter((r) => r.sessionId === sessionId && (method === undefined || r.method === method));
+  }
+
+  /** The methods sent on `sessionId`, in order. */
+  methods(sessionId: string | undefined): string[] {
+    return this.requests(sessionId).map((r) => r.method);
+  }
+
+  /** How many listen to `event` on `sessionId`. */
+  listeners(event: string, sessionId: string): number {
+    return this.events.listenerCount(`${event}.${sessionId}`);
+  }
+
+  /** The newest page target. */
+  get page(): { targetId: string; sessionId: string } {
+    const page = this.pages[this.pages.length - 1];
+    if (!page) throw new Error('no page was created');
+    return page;
+  }
+
+  /** The page's renderer crashes: the page's report, then the browser's with how it ended. */
+  crash(status = 'crashed', page = this.page): void {
+    this.emit('Inspector.targetCrashed', undefined, page.sessionId);
+    this.emit('Target.targetCrashed', { targetId: page.targetId, status, errorCode: 0 });
+  }
+
+  private receive(method: string, params: CdpParams, sessionId: string | undefined): Promise<unknown> {
+    const request: BrowserRequest = { method, params, sessionId };
+    this.sent.push(request);
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        try {
+          resolve(this.result(request));
+        } catch (error) {
+          reject(error);
+        }
+      };
+      if (this.holding.has(method)) this.held.push({ request, settle });
+      else setImmediate(settle);
+    });
+  }
+
+  private result(request: BrowserRequest): unknown {
+    const answer = this.answers.get(request.method);
+    if (answer) return answer(request.params, request.sessionId);
+    const { method, params } = request;
+    if (request.sessionId !== undefined) return {};
+    switch (method) {
+      case 'Target.createBrowserContext':
+        return { browserContextId: 'C1' };
+      case 'Target.createTarget': {
+        const n = this.nextTarget++;
+        const page = { targetId: `T${n}`, sessionId: `S${n}` };
+        this.pages.push(page);
+        const browserContextId = params.browserContextId as string | undefined;
+        // Held on the engine's auto-attach, reported once the target exists.
+        setImmediate(() =>
+          this.emit('Target.attachedToTarget', {
+            sessionId: page.sessionId,
+            targetInfo: {
+              targetId: page.targetId,
+              type: 'page',
+              title: '',
+              url: 'about:blank',
+              attached: true,
+              canAccessOpener: false,
+              ...(browserContextId !== undefined ? { browserContextId } : {}),
+            },
+            waitingForDebugger: true,
+          }),
+        );
+        return { targetId: page.targetId };
+      }
+      case 'Target.closeTarget': {
+        const page = this.pages.find((p) => p.targetId === params.targetId);
+        if (page) setImmediate(() => this.emit('Target.detachedFromTarget', { sessionId: page.sessionId, targetId: page.targetId }));
+        return { success: true };
+      }
+      default:
+        return {};
+    }
+  }
+}
+
+/** What the controller was told, in order, one line each. */
+export function recordedEvents(): { events: WebViewEvents; told: string[] } {
+  const told: string[] = [];
+  const events = {
+    pageStarted: (url: string) => void told.push(`started ${url}`),
+    pageFinished: (url: string) => void told.push(`finished ${url}`),
+    loadFailed: (code: number, description: string) => void told.push(`failed ${code} ${description}`),
+    showCustomView: () => void told.push('show custom view'),
+    hideCustomView: () => void told.push('hide custom view'),
+  } as unknown as WebViewEvents;
+  return { events, told };
+}
+
+/** A real engine whose connection reaches `browser` instead of a browser process. */
+export function engineOver(browser: FakeBrowser): ChromiumWebViewEngine {
+  const process = { browserWsEndpoint: 'ws://fake', port: 0 } as unknown as ChromiumBrowser;
+  const connect = CdpConnection.connect;
+  // The engine connects once, on its first page; only that connection is the fake one.
+  CdpConnection.connect = async () => {
+    CdpConnection.connect = connect;
+    return new (CdpConnection as unknown as new (client: unknown) => CdpConnection)(browser.client);
+  };
+  return new ChromiumWebViewEngine({ browser: process });
+}
+
+/** Lets every answer, and everything waiting on one, go through. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}

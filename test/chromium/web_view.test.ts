@@ -1,0 +1,216 @@
+/**
+ * A real Chromium web view and its browser link, over a real connection to a
+ * fake browser: the order in which its requests reach a page, and what
+ * happens when the page's renderer dies, seen as the browser sees it.
+ */
+import assert from 'node:assert/strict';
+import type { Protocol } from 'devtools-protocol';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { installBinding } from '../../src/toolkit/binding';
+import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
+import type { EngineEvent } from '../../src/webview/chromium/reports';
+import { NOBODY, type DialogHandler } from '../../src/webview/chromium/web_view_handle';
+import type { ChromiumWebView } from '../../src/webview/chromium/webview';
+import { engineOver, FakeBrowser, recordedEvents, settle } from './fake_browser';
+
+const load = (view: ChromiumWebView, url: string) => view.loadRequest({ url, method: 'get', headers: {}, body: null });
+
+/** The page at `page` commits `url` and finishes loading it. */
+function commits(browser: FakeBrowser, url: string, page = browser.page, finish = true): void {
+  const frame: Protocol.Page.Frame = {
+    id: page.targetId,
+    loaderId: 'L',
+    url,
+    domainAndRegistry: '',
+    securityOrigin: '',
+    mimeType: 'text/html',
+    secureContextType: 'Secure',
+    crossOriginIsolatedContextType: 'NotIsolated',
+    gatedAPIFeatures: [],
+  };
+  browser.emit('Page.frameNavigated', { frame, type: 'Navigation' }, page.sessionId);
+  if (finish) browser.emit('Page.frameStoppedLoading', { frameId: page.targetId }, page.sessionId);
+}
+
+let binding: MemoryBinding;
+
+function openView() {
+  const browser = new FakeBrowser();
+  const engine = engineOver(browser);
+  const { events, told } = recordedEvents();
+  const reported: EngineEvent[] = [];
+  engine.observe((event) => reported.push(event));
+  const view = engine.createWebView(events);
+  return { browser, engine, view, told, reported };
+}
+
+beforeEach(() => {
+  binding = new MemoryBinding();
+  installBinding(binding);
+});
+
+afterEach(() => {
+  assert.deepEqual(binding.errors.filter((e) => !(e instanceof Error && e.name === 'RendererGoneError')), [], 'nothing else failed');
+});
+
+describe('a Chromium web view over the protocol', () => {
+  it('holds what the controller sends until its page is set up and let go, then sends it in call order', async () => {
+    const { browser, engine, view, told } = openView();
+    browser.hold('Browser.grantPermissions');
+    view.setJavaScriptEnabled(false);
+    view.setBackgroundColor(0xff102030);
+    view.attachPageClient();
+    load(view, 'https://a.test/');
+    await settle();
+    const { sessionId } = browser.page;
+    assert.ok(browser.methods(sessionId).includes('Page.enable'), 'the page is being set up');
+    assert.equal(browser.requests(sessionId, 'Page.navigate').length, 0, 'nothing loads before every permission is denied');
+    browser.release('Browser.grantPermissions');
+    await engine.settled();
+    const methods = browser.methods(sessionId);
+    const letGo = methods.indexOf('Runtime.runIfWaitingForDebugger');
+    assert.deepEqual(methods.slice(letGo + 1), [
+      'Emulation.setScriptExecutionDisabled',
+      'Emulation.setDefaultBackgroundColorOverride',
+      'Page.navigate',
+    ]);
+    assert.deepEqual(told, [], "the page's own empty document is not reported");
+    commits(browser, 'https://a.test/');
+    assert.deepEqual(told, ['started https://a.test/', 'finished https://a.test/']);
+    await engine.close();
+  });
+
+  it('puts a new page in the place of a dead one: dropped first, then replaced and set up the same way, then the death reported', async () => {
+    const { browser, engine, view, told, reported } = openView();
+    view.setJavaScriptEnabled(false);
+    view.attachPageClient();
+    load(view, 'https://a.test/');
+    await engine.settled();
+    commits(browser, 'https://a.test/');
+    const dead = browser.page;
+    const order: string[] = [];
+    engine.observe((event) => event.type === 'rendererGone' && order.push('reported'));
+    view.onReplaced(() => order.push(`replaced, ${browser.requests(browser.page.sessionId, 'Page.navigate').length} loads`));
+    browser.hold('Target.createTarget');
+    browser.crash('killed');
+    await settle();
+    assert.equal(browser.requests(undefined, 'Target.closeTarget')[0]?.params.targetId, dead.targetId, 'the dead page is closed first');
+    assert.deepEqual(order, [], 'nothing is reported before the new page is tried');
+    browser.release('Target.createTarget');
+    await engine.settled();
+    const next = browser.page;
+    assert.notEqual(next.targetId, dead.targetId);
+    assert.deepEqual(order, ['reported', 'replaced, 0 loads'], 'told once the new page is set up, before it loads');
+    assert.deepEqual(reported.filter((e) => e.type === 'rendererGone'), [
+      { type: 'rendererGone', viewId: view.viewId, crashed: false, reloaded: true },
+    ]);
+    const methods = browser.methods(next.sessionId);
+    const replayed = methods.indexOf('Emulation.setScriptExecutionDisabled');
+    assert.ok(replayed >= 0 && replayed < methods.indexOf('Runtime.runIfWaitingForDebugger'), 'set up with the settings sent so far');
+    assert.deepEqual(browser.requests(next.sessionId, 'Page.navigate').map((r) => r.params.url), ['https://a.test/'], 'the old address again');
+    assert.equal(browser.listeners('Page.frameNavigated', dead.sessionId), 0, 'nothing listens to the dead page');
+    commits(browser, 'https://a.test/', dead);
+    assert.deepEqual(told, ['started https://a.test/', 'finished https://a.test/'], 'the dead page reports nothing');
+    await engine.close();
+  });
+
+  it('reports that nothing reloads when the page to take a dead one\'s place cannot be created', async () => {
+    const { browser, engine, view, reported } = openView();
+    load(view, 'https://a.test/');
+    await engine.settled();
+    commits(browser, 'https://a.test/');
+    const replaced: number[] = [];
+    view.onReplaced(() => replaced.push(1));
+    browser.answer('Target.createTarget', () => {
+      throw new Error('Failed to open a new tab');
+    });
+    browser.crash();
+    await engine.settled();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(reported.filter((e) => e.type === 'rendererGone'), [
+      { type: 'rendererGone', viewId: view.viewId, crashed: true, reloaded: false },
+    ]);
+    assert.deepEqual(replaced, [], 'no new page to follow');
+    const gone = binding.errors.filter((e) => e instanceof Error && e.name === 'RendererGoneError');
+    assert.deepEqual(gone.map((e) => (e as { outcome?: string }).outcome), ['notCreated']);
+    const failures = binding.errors.filter((e) => !(e instanceof Error && e.name === 'RendererGoneError'));
+    assert.deepEqual(failures.map((e) => (e as Error).message), [
+      'Chromium web view: creating the page failed: Failed to open a new tab',
+      'Chromium web view: loading a page failed: the web view has no page',
+    ]);
+    binding.errors.splice(0);
+    await engine.close();
+  });
+
+  it('reports a load finished that a crash loop leaves unfinished, and loads its address on the next reload', async () => {
+    const { browser, engine, view, told, reported } = openView();
+    view.attachPageClient();
+    load(view, 'https://a.test/');
+    await engine.settled();
+    commits(browser, 'https://a.test/');
+    browser.crash();
+    await engine.settled();
+    commits(browser, 'https://a.test/', browser.page, false);
+    browser.crash();
+    await engine.settled();
+    assert.deepEqual(told, [
+      'started https://a.test/',
+      'finished https://a.test/',
+      'started https://a.test/',
+      'finished https://a.test/',
+    ]);
+    assert.deepEqual(
+      reported.filter((e) => e.type === 'rendererGone').map((e) => e.type === 'rendererGone' && e.reloaded),
+      [true, false],
+    );
+    const waiting = browser.page;
+    assert.deepEqual(browser.requests(waiting.sessionId, 'Page.navigate'), [], 'the page after a crash loop waits');
+    view.reload();
+    await engine.settled();
+    assert.deepEqual(browser.requests(waiting.sessionId, 'Page.navigate').map((r) => r.params.url), ['https://a.test/']);
+    assert.deepEqual(browser.requests(waiting.sessionId, 'Page.reload'), []);
+    await engine.close();
+  });
+
+  it('gives the fixed answer to a dialog that its handler has nobody to ask, and the handler’s own answer otherwise', async () => {
+    const { browser, engine, view } = openView();
+    await engine.settled();
+    const { sessionId } = browser.page;
+    const cases: ReadonlyArray<readonly [string, DialogHandler | undefined, { accept: boolean }]> = [
+      ['no handler', undefined, { accept: false }],
+      ['nobody to ask', async () => NOBODY, { accept: false }],
+      ['a failing handler', async () => Promise.reject(new Error('gone')), { accept: false }],
+      ['a person', async () => ({ accept: true }), { accept: true }],
+    ];
+    for (const [name, handler, expected] of cases) {
+      view.setDialogHandler(handler);
+      browser.emit('Page.javascriptDialogOpening', { url: 'https://a.test/', frameId: 'T1', message: 'Sure?', type: 'confirm', hasBrowserHandler: false }, sessionId);
+      await settle();
+      assert.deepEqual(browser.requests(sessionId, 'Page.handleJavaScriptDialog').at(-1)?.params, expected, name);
+    }
+    await engine.close();
+  });
+
+  it("stops listening to an out-of-process frame's session when it detaches", async () => {
+    const { browser, engine } = openView();
+    await engine.settled();
+    const { sessionId } = browser.page;
+    browser.emit(
+      'Target.attachedToTarget',
+      {
+        sessionId: 'F1',
+        targetInfo: { targetId: 'FT1', type: 'iframe', title: '', url: 'https://b.test/', attached: true, canAccessOpener: false },
+        waitingForDebugger: true,
+      },
+      sessionId,
+    );
+    await settle(20);
+    assert.ok(browser.methods('F1').includes('Runtime.runIfWaitingForDebugger'), 'the frame is set up and let go');
+    assert.ok(browser.listeners('Fetch.requestPaused', 'F1') > 0);
+    browser.emit('Target.detachedFromTarget', { sessionId: 'F1', targetId: 'FT1' }, sessionId);
+    for (const event of ['Fetch.requestPaused', 'Page.javascriptDialogOpening', 'Network.loadingFailed', 'Target.attachedToTarget']) {
+      assert.equal(browser.listeners(event, 'F1'), 0, event);
+    }
+    await engine.close();
+  });
+});
