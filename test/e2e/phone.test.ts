@@ -13,10 +13,9 @@ import { absentNames } from '../../src/webview/absent_features';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { CdpConnection } from '../../src/webview/chromium/cdp';
 import { html, startSite, type Site } from './support/site';
+import { until, untilValue } from './support/until';
 
 type App = HeadlessApp<MemoryBinding>;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What a document reads of its device, as one plain object. */
 const READ = `(() => {
@@ -67,15 +66,14 @@ async function readOnDesktop(): Promise<{ present: string[]; brands: string[] }>
   const { targetId } = await probe.send<{ targetId: string }>('Target.createTarget', { url: site.url('/plain') });
   const { sessionId } = await probe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
   try {
-    for (;;) {
+    return await untilValue('the desktop page', async () => {
       const { result } = await probe.send<{ result: { value?: { present: string[]; userAgentData: { brands: string[] } } } }>(
         'Runtime.evaluate',
         { expression: `document.readyState === 'complete' && location.pathname === '/plain' ? ${READ} : undefined`, returnByValue: true },
         sessionId,
       );
-      if (result.value) return { present: result.value.present, brands: result.value.userAgentData.brands };
-      await sleep(20);
-    }
+      return result.value && { present: result.value.present, brands: result.value.userAgentData.brands };
+    });
   } finally {
     await probe.send('Target.closeTarget', { targetId });
   }
@@ -207,11 +205,3 @@ describe("the phone's font size setting", () => {
     assert.equal(await app.evaluate(`getComputedStyle(document.querySelector('p')).fontSize`), '21px');
   });
 });
-
-async function until(what: string, condition: () => Promise<boolean>, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}

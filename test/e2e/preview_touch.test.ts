@@ -15,6 +15,7 @@ import { startPreview, type Preview } from '../../src/preview/preview';
 import { viewsOf } from '../../src/preview/binding/scene';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
+import { until } from './support/until';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -50,13 +51,6 @@ const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number,
     buttons: type === 'mouseReleased' || hover ? 0 : 1,
     clickCount: type === 'mouseMoved' ? 0 : 1,
   });
-const until = async (what: string, check: () => Promise<boolean>) => {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await sleep(30);
-  }
-};
 /** Events the page has seen since the last call. */
 const seen = () => inPage<string[]>('seen.splice(0)');
 
