@@ -29,6 +29,12 @@ export interface HeadlessAppOptions<B extends ToolkitBinding> {
   readonly recorder?: PageRequestRecorder;
   /** The phone's font size setting, as a scale (see the engine's `fontScale`). */
   readonly fontScale?: number;
+  /**
+   * The web views' data goes to the browser's profile (its default context), as when that profile
+   * is kept between runs; by default it lives in a browser context of the engine's own, gone when
+   * the engine closes.
+   */
+  readonly dataInProfile?: boolean;
 }
 
 export interface HeadlessApp<B extends ToolkitBinding> {
@@ -74,6 +80,7 @@ export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>
     },
     ...(options.recorder ? { recorder: options.recorder } : {}),
     ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
+    ...(options.dataInProfile ? { ownBrowserContext: false } : {}),
   });
 
   const events: EngineEvent[] = [];

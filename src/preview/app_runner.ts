@@ -2,7 +2,7 @@
 import { startHeadlessApp } from '../headless/headless_app';
 import type { AppRunner } from './preview';
 
-export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder, fontScale }) => {
+export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder, keptData, fontScale }) => {
   const app = await startHeadlessApp({
     startUrl,
     browser,
@@ -10,6 +10,8 @@ export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, vi
     viewport,
     ...(recorder ? { recorder } : {}),
     ...(fontScale !== undefined ? { fontScale } : {}),
+    // Kept data is the profile's: the web view's pages live in its default context.
+    ...(keptData ? { dataInProfile: true } : {}),
   });
   return {
     ownsTarget: (targetId) => app.engine.ownsTarget(targetId),

@@ -10,9 +10,11 @@ import type { PreviewOutput } from './binding/preview_binding';
 import { PageRequestRecorder, reportAddress } from '../webview/page_requests';
 import { runAppOnEngine } from './app_runner';
 import { makeLoopbackCertificate } from './cert';
+import { DataFolderError, defaultDataFolder, openDataFolder, type DataFolder } from './data_folder';
 import { startDemoSite, type DemoSite } from './demo/demo_site';
 import { parseCommand, QUIET_MS, stacksWanted, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
+import { ProfileInUseError } from '../webview/chromium/browser';
 import { buildReport, reportLines, writeReportFile } from './report';
 import { Stopping } from './stopping';
 
@@ -38,10 +40,24 @@ const stopping = new Stopping(say);
 /** Set when the report's file could not be written: a run that went well then ends with status 1. */
 let reportUnwritten = false;
 
-/** Prints the report of what the pages asked, and writes it to the command's file if it names one. */
+/** Set when the pages asked for a kind that --fail-on names: a run that went well then ends with status 3. */
+let failedOn = false;
+
+/** Prints the report of what the pages asked, and writes it to the command's file if it names one; then the --fail-on lines. */
 function report(command: PreviewCommand, startUrl: string, recorder: PageRequestRecorder, preview: Preview): void {
   const built = buildReport(reportAddress(startUrl), recorder.summaries(), preview.notCounted());
-  say(reportLines(built).join('\n'));
+  if (command.report) say(reportLines(built).join('\n'));
+  for (const kind of command.failOn) {
+    const seen = built.requests.find((r) => r.kind === kind);
+    const uncounted = built.notCounted.find((u) => u.kind === kind);
+    if (seen) {
+      failedOn = true;
+      say(`fail-on: ${kind} was asked ${seen.count} ${seen.count === 1 ? 'time' : 'times'} (last ${seen.lastAddress})`);
+    } else if (uncounted) {
+      say(`fail-on: ${kind} cannot be seen by the preview: ${uncounted.reason}`);
+    }
+  }
+  if (!command.report) return;
   const file = command.reportFile;
   if (file === undefined) return;
   try {
@@ -73,13 +89,13 @@ function unlessStopped<T>(promise: Promise<T>): Promise<T | undefined> {
   return Promise.race([promise, stopping.stopped.then(() => undefined)]);
 }
 
-async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
+async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | undefined): Promise<number> {
   const trusted: string[] = command.trustedCertificatePem ? [command.trustedCertificatePem] : [];
   let startUrl = command.url ?? builtInStartAddress();
   let demo: DemoSite | undefined;
   let preview: Preview | undefined;
   let starting: Promise<Preview> | undefined;
-  const recorder = command.report ? new PageRequestRecorder() : undefined;
+  const recorder = command.report || command.failOn.length > 0 ? new PageRequestRecorder() : undefined;
   const shutdown = async () => {
     // From here on the browsers going away is the shut-down's doing.
     stopping.stop(stopping.code ?? 1);
@@ -89,6 +105,8 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
     const started = preview ?? (await starting?.catch(() => undefined));
     await started?.close();
     await demo?.close();
+    // The browser is gone: the folder is free for the next run.
+    data?.release();
   };
 
   try {
@@ -103,7 +121,7 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
     let shell: 'headless' | 'window' | 'served' = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
     if (shell === 'served') say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
 
-    if (recorder) say('recording what the pages ask of the web view; the report follows when the run ends');
+    if (command.report) say('recording what the pages ask of the web view; the report follows when the run ends');
     const start = (mode: typeof shell) => {
       starting = withProgress(
         'starting Chromium',
@@ -116,6 +134,7 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
           stacks,
           fontScale: command.fontScale,
           ...(recorder ? { recorder } : {}),
+          ...(data ? { dataFolder: data.path } : {}),
         }),
       );
       return unlessStopped(starting);
@@ -123,6 +142,10 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
     try {
       preview = await start(shell);
     } catch (error) {
+      if (error instanceof ProfileInUseError && data) {
+        stopping.stop(2, `the web view data folder ${data.path} is in use by another browser; stop it, or give this run another folder with --data DIR`);
+        return 2;
+      }
       if (shell !== 'window' || stopping.isStopping) throw error;
       say(`could not open a window (${errorMessage(error)}); serving the app screen on loopback instead`);
       shell = 'served';
@@ -145,8 +168,9 @@ async function run(command: PreviewCommand, stacks: boolean): Promise<number> {
       if (code === 0) stopping.stop(0);
       else stopping.stop(1, `the Chromium that shows the window ${signal ? `was ended by ${signal}` : `exited with status ${code}`}; stopping`);
     });
-    if (shell === 'window') say(`previewing ${startUrl} in a Chromium window; close it (or press Ctrl-C) to stop`);
-    else say(`previewing ${startUrl}: open ${running.server.url} in a browser on this machine; Ctrl-C stops`);
+    const kept = data ? `, the web view's data kept in ${data.path}${command.clearData ? ' (emptied first)' : ''}` : '';
+    if (shell === 'window') say(`previewing ${startUrl} in a Chromium window${kept}; close it (or press Ctrl-C) to stop`);
+    else say(`previewing ${startUrl}${kept}: open ${running.server.url} in a browser on this machine; Ctrl-C stops`);
     return await stopping.stopped;
   } finally {
     await shutdown();
@@ -201,6 +225,21 @@ async function cli(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
+  // The web view's kept data: the folder named, else (window and served runs) the start address's own.
+  let data: DataFolder | undefined;
+  const folder =
+    command.dataFolder ?? (command.screenshot === undefined ? defaultDataFolder(command.url ?? builtInStartAddress()) : undefined);
+  if (folder !== undefined) {
+    try {
+      data = openDataFolder(folder, { clear: command.clearData });
+    } catch (error) {
+      if (error instanceof DataFolderError) {
+        say(error.message);
+        return 2;
+      }
+      throw error;
+    }
+  }
   stopping.watch();
   const failed = (error: unknown) => {
     say(stacks ? describeError(error) : errorMessage(error));
@@ -209,8 +248,9 @@ async function cli(argv: readonly string[]): Promise<number> {
   // Nothing the preview does not expect ends it with a stack trace: one line, then the same shut-down.
   process.on('uncaughtException', failed);
   process.on('unhandledRejection', failed);
-  const code = await run(command, stacks);
-  return code === 0 && reportUnwritten ? 1 : code;
+  const code = await run(command, stacks, data);
+  if (code !== 0) return code;
+  return reportUnwritten ? 1 : failedOn ? 3 : 0;
 }
 
 cli(process.argv.slice(2)).then(

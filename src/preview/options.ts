@@ -2,6 +2,7 @@
 import { X509Certificate } from 'node:crypto';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { pageRequestAnswers, type PageRequestKind } from '../webview/answers';
 
 export const DEFAULT_WAIT_MS = 15_000;
 
@@ -26,6 +27,12 @@ export interface PreviewCommand {
   readonly reportFile?: string;
   /** The phone's font size, as a scale of the default (Android's font size setting); 1 unless given. */
   readonly fontScale: number;
+  /** The web view's data folder, as given; without it, window and served runs keep theirs in the default folder. */
+  readonly dataFolder?: string;
+  /** Empty the web view's data folder before the run, as clearing the app's data does. */
+  readonly clearData: boolean;
+  /** Kinds of page requests that make the run end with status 3 when any was seen (recorded as for a report). */
+  readonly failOn: readonly PageRequestKind[];
 }
 
 /** The range of Android's font size setting. */
@@ -58,6 +65,14 @@ Options:
                        of it with what the app answers on the phone, and write it as JSON to FILE
   --font-scale S       the phone's font size setting, as a scale from ${FONT_SCALES.min} to ${FONT_SCALES.max} (default 1):
                        the web view scales the page's text by it
+  --fail-on KIND[,KIND…]
+                       end with exit status 3, and one line per kind, when the pages asked any of
+                       these kinds of the report (for example newWindow,fileChooser,download)
+  --data DIR           keep the web view's data (cookies, storage, cache, service workers) in DIR,
+                       made if missing; by default a window or served run keeps it in a folder per
+                       start address under $XDG_DATA_HOME/quillora (~/.local/share/quillora), and
+                       a --screenshot run starts with none
+  --clear-data         empty the web view's data folder first, as clearing the app's data does
   --help               show this text
 
 While the app has the built-in placeholder address, the preview shows a bundled demo site over
@@ -155,6 +170,19 @@ function readCertificate(file: string): string {
   return `${match[0]}\n`;
 }
 
+/** The kinds of the report that `--fail-on` names, each once, in the order given. */
+function parseKinds(text: string): PageRequestKind[] {
+  const known = Object.keys(pageRequestAnswers) as PageRequestKind[];
+  const kinds: PageRequestKind[] = [];
+  for (const name of text.split(',').map((k) => k.trim())) {
+    if (name === '') throw new UsageError(`--fail-on takes kinds separated by commas, such as newWindow,download (got "${text}")`);
+    const kind = known.find((k) => k === name);
+    if (!kind) throw new UsageError(`--fail-on: unknown kind "${name}"; the kinds are ${known.join(', ')}`);
+    if (!kinds.includes(kind)) kinds.push(kind);
+  }
+  return kinds;
+}
+
 export function parseCommand(argv: readonly string[]): Command {
   let url: string | undefined;
   let screenshot: string | undefined;
@@ -164,6 +192,9 @@ export function parseCommand(argv: readonly string[]): Command {
   let report = false;
   let reportFile: string | undefined;
   let fontScale = 1;
+  let dataFolder: string | undefined;
+  let clearData = false;
+  let failOn: PageRequestKind[] = [];
   const seen = new Set<string>();
 
   for (let i = 0; i < argv.length; i++) {
@@ -178,7 +209,20 @@ export function parseCommand(argv: readonly string[]): Command {
       i++;
       return value;
     };
-    if (['--url', '--screenshot', '--wait-ms', '--trust-cert', '--at-page-finished', '--report', '--font-scale'].includes(name)) {
+    if (
+      [
+        '--url',
+        '--screenshot',
+        '--wait-ms',
+        '--trust-cert',
+        '--at-page-finished',
+        '--report',
+        '--data',
+        '--clear-data',
+        '--fail-on',
+        '--font-scale',
+      ].includes(name)
+    ) {
       if (seen.has(name)) throw new UsageError(`${name} is given more than once`);
       seen.add(name);
     }
@@ -200,6 +244,17 @@ export function parseCommand(argv: readonly string[]): Command {
         if (value !== undefined) reportFile = checkWritableFile('--report', value);
         break;
       }
+      case '--data':
+        dataFolder = takeValue();
+        if (dataFolder === '') throw new UsageError('--data needs a folder name');
+        break;
+      case '--clear-data':
+        if (eq > 0) throw new UsageError('--clear-data takes no value');
+        clearData = true;
+        break;
+      case '--fail-on':
+        failOn = parseKinds(takeValue());
+        break;
       case '--at-page-finished':
         if (eq > 0) throw new UsageError('--at-page-finished takes no value');
         atPageFinished = true;
@@ -232,6 +287,9 @@ export function parseCommand(argv: readonly string[]): Command {
   }
   if (waitMs !== undefined && screenshot === undefined) throw new UsageError('--wait-ms only applies with --screenshot');
   if (atPageFinished && screenshot === undefined) throw new UsageError('--at-page-finished only applies with --screenshot');
+  if (clearData && screenshot !== undefined && dataFolder === undefined) {
+    throw new UsageError('--clear-data only applies to kept data: a --screenshot run starts with none unless --data DIR is given');
+  }
   if (reportFile !== undefined && screenshot !== undefined && resolve(reportFile) === resolve(screenshot)) {
     throw new UsageError('--report and --screenshot name the same file');
   }
@@ -241,6 +299,9 @@ export function parseCommand(argv: readonly string[]): Command {
     atPageFinished,
     report,
     fontScale,
+    clearData,
+    failOn,
+    ...(dataFolder === undefined ? {} : { dataFolder }),
     ...(reportFile === undefined ? {} : { reportFile }),
     ...(url === undefined ? {} : { url }),
     ...(screenshot === undefined ? {} : { screenshot }),

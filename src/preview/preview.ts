@@ -12,8 +12,10 @@ import { PHONE } from '../webview/chromium/phone_emulation';
 import { command } from '../webview/chromium/protocol';
 import type { CdpSession } from '../webview/chromium/web_view_handle';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
+import { errorMessage } from '../toolkit/errors';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';
+import { restoreSessionCookies, saveSessionCookies } from './session_cookies';
 import { startShellServer, type ShellServer } from './shell_server';
 import { watchTargets, type TargetWatch } from './target_watch';
 
@@ -30,6 +32,8 @@ export type AppRunner = (options: {
   readonly recorder?: PageRequestRecorder;
   /** The phone's font size setting (1: the default). */
   readonly fontScale?: number;
+  /** The browser's profile is the web view's kept data folder. */
+  readonly keptData?: boolean;
 }) => Promise<RunningApp>;
 
 export interface RunningApp {
@@ -54,6 +58,11 @@ export interface PreviewOptions {
   readonly recorder?: PageRequestRecorder;
   /** The phone's font size setting (1: the default). */
   readonly fontScale?: number;
+  /**
+   * The web view's data folder, kept between runs (the web view browser's profile); without it
+   * the web view starts with no data and its data is gone when the run ends.
+   */
+  readonly dataFolder?: string;
 }
 
 export interface Preview {
@@ -110,6 +119,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     }
   };
   process.on('exit', killBrowsers);
+  // Written back at the end only once given back at the start: a run that failed before never overwrites them.
+  let sessionCookiesRestored = false;
   const close = () =>
     (closing ??= (async () => {
       process.off('exit', killBrowsers);
@@ -118,6 +129,13 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       await quietly(windowBrowser?.close());
       await quietly(shellPage?.close());
       await quietly(app?.close());
+      // A browser that has gone (it crashed, or was killed) has nothing left to give.
+      const alive = browser !== undefined && browser.process.exitCode === null && browser.process.signalCode === null;
+      if (sessionCookiesRestored && alive && options.dataFolder !== undefined) {
+        await saveSessionCookies(browser!.browserWsEndpoint, options.dataFolder).catch((error: unknown) =>
+          options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
+        );
+      }
       await quietly(browser?.close());
       await quietly(server?.close());
     })());
@@ -137,11 +155,16 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         ...(options.shell !== 'headless' ? [`--force-device-scale-factor=${PHONE.pixelRatio}`] : []),
       ],
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
+      ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
     }).then((b) => (browser = b));
     const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
     if (serving.status === 'rejected') throw serving.reason;
     const shellServer = serving.value;
     const engineBrowser = await launching;
+    if (options.dataFolder !== undefined) {
+      await restoreSessionCookies(engineBrowser.browserWsEndpoint, options.dataFolder);
+      sessionCookiesRestored = true;
+    }
     const viewport = {
       width: screen.width - binding.insets.left - binding.insets.right,
       height: screen.height - binding.insets.top - binding.insets.bottom,
@@ -156,6 +179,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           viewport,
           ...(options.recorder ? { recorder: options.recorder } : {}),
           ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
+          ...(options.dataFolder !== undefined ? { keptData: true } : {}),
         })
         .then((a) => (app = a)),
       options.shell === 'headless'

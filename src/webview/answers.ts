@@ -98,8 +98,8 @@ export const pageRequestAnswers = Object.freeze({
   permission: { phone: 'denied: nothing is granted' },
   geolocation: { phone: 'refused, and the refusal is not remembered' },
   newWindow: {
-    phone: 'no window opens (the app creates none); the page stays',
-    preview: 'window.open gives the page a window, closed at once before it loads anything',
+    phone: 'no window opens: the app creates none (it has no onCreateWindow), with or without a tap; the page stays',
+    preview: 'window.open, with or without a tap, gives the page a window that is closed before it loads anything; a link or form with a target opens nothing',
   },
   alert: {
     phone: 'the web view shows its own dialog',

@@ -63,7 +63,7 @@ before(async () => {
   site = await startSite({
     '/page': html('<p>page</p>'),
     '/lifetime': html(
-      '<div id="v" style="width:100px;height:50px;background:#000"></div><img src="http://lifetime.invalid/x.png">',
+      '<div id="v" style="width:100px;height:50px;background:#000"></div><img src="https://lifetime.invalid/x.png">',
     ),
     '/scripted': html(`<p id="p">static</p><script>document.getElementById('p').textContent = 'scripted';</script>`),
     '/echo': (req, res) => {

@@ -299,18 +299,52 @@ describe('input through the shell', () => {
     await until('the form to be sent', async () => (await evaluate('location.pathname + location.search')) === '/searched?q=Quill');
   });
 
-  test('full screen opens a page over everything; Escape closes it and the page leaves full screen', async () => {
+  test('full screen opens a page over everything; Escape closes it, the page leaves full screen, and the picture is as before', async () => {
     await until('the page', async () => (await evaluate('document.readyState')) === 'complete');
     await shown();
-    await click(100, 24 + 200);
-    await until('full screen', async () => (await evaluate('!!document.fullscreenElement')) === true);
-    await until('the full-screen page', async () => (preview.binding.frame()?.pages.length ?? 0) === 1);
-    await until('the web view to fill the screen', async () => (await evaluate('innerHeight')) === PHONE_SCREEN.height);
-    await key('Escape', 'Escape', 27);
-    await until('full screen to end', async () => (await evaluate('!!document.fullscreenElement')) === false);
-    assert.equal(preview.binding.frame()?.pages.length, 0);
-    await until('the web view back in its area', async () => (await evaluate('innerHeight')) === 852);
-    assert.equal(await evaluate('location.pathname'), '/searched', 'Escape is not a step back in the history');
+    // The shell's canvas of the web view's frames on its top-most layer: its frame's size and number.
+    const canvas = async () =>
+      (await shell().send<{ result: { value: { width: number; height: number; seq: number } } }>('Runtime.evaluate', {
+        expression: `(() => { const c = [...document.querySelectorAll('canvas')].pop(); return { width: c.width, height: c.height, seq: Number(c.dataset.seq) }; })()`,
+        returnByValue: true,
+      })).result.value;
+    const webViewArea = async () => {
+      const png = PNG.sync.read(await preview.screenshot());
+      return png.data.subarray(png.width * 4 * 24, png.width * 4 * (24 + 852));
+    };
+    const path = await evaluate('location.pathname');
+    const before = await webViewArea();
+    assert.deepEqual(await canvas(), { ...(await canvas()), width: 412, height: 852 });
+    // Leaving by Escape races the page's window coming back from the screen's size: a few rounds.
+    for (let round = 0; round < 3; round++) {
+      await click(100, 24 + 200);
+      await until('full screen', async () => (await evaluate('!!document.fullscreenElement')) === true);
+      await until('the full-screen page', async () => (preview.binding.frame()?.pages.length ?? 0) === 1);
+      await until('the web view to fill the screen', async () => (await evaluate('innerHeight')) === PHONE_SCREEN.height);
+      let seen: unknown;
+      await until(`a full-screen frame of the whole screen (round ${round})`, async () => {
+        const c = await canvas();
+        seen = c;
+        return c.width === PHONE_SCREEN.width && c.height === PHONE_SCREEN.height;
+      }).catch((e) => assert.fail(`${e.message}: ${JSON.stringify(seen)}`));
+      await key('Escape', 'Escape', 27);
+      await until('full screen to end', async () => (await evaluate('!!document.fullscreenElement')) === false);
+      assert.equal(preview.binding.frame()?.pages.length, 0);
+      await until('the web view back in its area', async () => (await evaluate('innerHeight')) === 852);
+      const left = (await canvas()).seq;
+      // A fresh frame (the screenshot asks for one) is of the area's size, and the picture is what it was.
+      await shown();
+      const after = await webViewArea();
+      const next = await canvas();
+      assert.ok(next.seq > left, 'a frame came after leaving full screen');
+      assert.deepEqual([next.width, next.height], [412, 852], `round ${round}: the frame after leaving full screen`);
+      let differing = 0;
+      for (let i = 0; i < before.length; i += 4) {
+        if (Math.abs(before[i]! - after[i]!) + Math.abs(before[i + 1]! - after[i + 1]!) + Math.abs(before[i + 2]! - after[i + 2]!) > 24) differing++;
+      }
+      assert.ok(differing < 50, `round ${round}: ${differing} pixels of the web view differ from before full screen`);
+    }
+    assert.equal(await evaluate('location.pathname'), path, 'Escape is not a step back in the history');
   });
 });
 

@@ -80,7 +80,8 @@ interface Run {
 /** Starts the preview headless on the served address, through `npm start -s` or directly, with a temporary folder of its own. */
 function start(through: 'npm' | 'node'): Run {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-signals-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir };
+  // The web view's kept data goes to a data folder in there too, never the user's own.
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir, XDG_DATA_HOME: join(dir, 'data') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const args = ['--url', url];

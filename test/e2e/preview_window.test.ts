@@ -83,7 +83,7 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
     const dir = mkdtempSync(join(tmpdir(), 'quillora-window-'));
     let child: ChildProcess | undefined;
     try {
-      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: displayName, TMPDIR: dir };
+      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: displayName, TMPDIR: dir, XDG_DATA_HOME: join(dir, 'data') };
       delete env.WAYLAND_DISPLAY;
       const run = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), '--url', url], {
         cwd: root,

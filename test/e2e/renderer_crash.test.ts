@@ -95,7 +95,7 @@ before(async () => {
   site = await startSite({
     '/start': html('<p>start</p>'),
     // Loads for a while (the indicator shows), with one failed image: one "WebView error:" line per load.
-    '/second': slow('<p>second</p><img src="http://missing-image.invalid/picture.png">', '<p>end</p>', 300),
+    '/second': slow('<p>second</p><img src="https://missing-image.invalid/picture.png">', '<p>end</p>', 300),
     '/slow': slow('<p>slow</p>', '<p>end</p>', 1500),
     '/fullscreen': html('<div id="video" style="width:200px;height:100px;background:#000"></div>'),
     '/scripted': html(`<p id="p">static</p><script>document.getElementById('p').textContent = 'scripted';</script>`),

@@ -263,7 +263,8 @@ describe('the report of what the pages ask', () => {
 
 /** Starts `npm start` (the preview's command line) with no display, so that it runs headless or on the served address. */
 function startCli(args: string[]) {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // A served run keeps the web view's data: in the test's own folder, never the user's.
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: join(dir, 'data') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), ...args], {
@@ -307,6 +308,26 @@ describe('npm start -- --report', () => {
     const expected = reportLines(report).map((line) => `Preview: ${line}`);
     assert.deepEqual(table, [...expected, `Preview: wrote the report to ${file}`]);
     assert.match(table.find((line) => line.includes(' alert '))!, /alert\s+1\s+http:\/\/127\.0\.0\.1:\d+\/asking\s/);
+  });
+
+  it('--fail-on: status 3 and one line per kind the pages asked; 0 when none of them; a kind it does not know is refused', async () => {
+    for (const c of [
+      // /asking asks for the location, shows an alert and misses an image.
+      { kinds: 'alert,download,httpErrorStatus', code: 3, lines: [/^Preview: fail-on: alert was asked 1 time \(last http:\/\/127\.0\.0\.1:\d+\/asking\)$/, /^Preview: fail-on: httpErrorStatus was asked 1 time \(last http:\/\/127\.0\.0\.1:\d+\/missing\.png\)$/] },
+      { kinds: 'fileChooser,newWindow', code: 0, lines: [] },
+      { kinds: 'clientCertificate', code: 0, lines: [/^Preview: fail-on: clientCertificate cannot be seen by the preview: /] },
+    ]) {
+      const run = await startCli(['--url', site.url('/asking'), '--screenshot', join(dir, 'fail-on.png'), '--fail-on', c.kinds]).ended;
+      assert.equal(run.code, c.code, `${c.kinds}: ${run.stderr}`);
+      const failOn = run.stderr.split('\n').filter((line) => line.includes('fail-on:'));
+      assert.equal(failOn.length, c.lines.length, run.stderr);
+      c.lines.forEach((line, i) => assert.match(failOn[i]!, line));
+      assert.ok(!run.stderr.includes('asked of the web view'), 'no table without --report');
+    }
+    const refused = await startCli(['--url', site.url('/never-asked'), '--screenshot', join(dir, 'never.png'), '--fail-on', 'alert,popup']).ended;
+    assert.equal(refused.code, 2);
+    assert.match(refused.stderr, /^Preview: --fail-on: unknown kind "popup"; the kinds are certificateError, .*fullscreen\n$/);
+    assert.equal(site.count('/never-asked'), 0);
   });
 
   it('on the served address: prints the table when a signal stops the run', async () => {

@@ -123,7 +123,7 @@ before(async () => {
       };</script>`),
     '/leave': html(`<p>stay?</p><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`),
     '/media': html('<p>media</p>'),
-    '/missing-image': html('<p>text</p><img src="http://missing-image.invalid/picture.png">'),
+    '/missing-image': html('<p>text</p><img src="https://missing-image.invalid/picture.png">'),
     '/statuses': html(`<img src="/gone.png"><script src="/broken.js"></script><script>
       fetch('/broken-api').then((r) => r.text()); console.error('from the page'); console.log('hello');</script>`),
     '/broken.js': html('oops', 500),
@@ -162,7 +162,7 @@ before(async () => {
       res.end(`<script>addEventListener('message', (e) => { window.frameAnswer = e.data; });</script>
         <iframe src="http://localhost:${port}/frame"></iframe><iframe src="${untrusted.url('/')}"></iframe>`);
     },
-    '/frame': html(`<p>frame</p><img src="http://in-frame.invalid/picture.png"><img src="/frame-auth">
+    '/frame': html(`<p>frame</p><img src="https://in-frame.invalid/picture.png"><img src="/frame-auth">
       <script>alert('from the frame'); parent.postMessage(confirm('sure?'), '*');</script>`),
     '/frame-auth': (_req, res) => {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="frame"' });
@@ -417,7 +417,7 @@ describe('the web view on Chromium', () => {
     {
       name: 'a start page whose host does not resolve is logged before it finishes',
       async run() {
-        const app = await openAndFinish('', { url: 'http://missing-start.invalid/' });
+        const app = await openAndFinish('', { url: 'https://missing-start.invalid/' });
         assert.deepEqual(app.binding.logLines, ['WebView error: net::ERR_NAME_NOT_RESOLVED']);
         const types = app.events.map((e) => e.type);
         assert.ok(types.indexOf('loadFailed') < types.lastIndexOf('pageFinished'));

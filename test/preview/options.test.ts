@@ -78,6 +78,35 @@ describe('the command line', () => {
     refused(['--font-scale'], /needs a value/);
   });
 
+  it('takes the web view data folder, its clearing, and the kinds to fail on', () => {
+    const shot = join(dir, 'shot.png');
+    for (const [argv, expected] of [
+      [[], { clearData: false, failOn: [] }],
+      [['--data', 'kept'], { dataFolder: 'kept', clearData: false, failOn: [] }],
+      [['--data=kept', '--clear-data'], { dataFolder: 'kept', clearData: true, failOn: [] }],
+      [['--clear-data'], { clearData: true, failOn: [] }],
+      [['--screenshot', shot, '--data', 'kept', '--clear-data'], { dataFolder: 'kept', clearData: true, failOn: [] }],
+      [['--fail-on', 'newWindow'], { clearData: false, failOn: ['newWindow'] }],
+      [['--fail-on=download,fileChooser,download'], { clearData: false, failOn: ['download', 'fileChooser'] }],
+    ] as const) {
+      const { dataFolder, clearData, failOn } = parseCommand(argv) as unknown as { dataFolder?: string; clearData: boolean; failOn: string[] };
+      assert.deepEqual({ ...(dataFolder === undefined ? {} : { dataFolder }), clearData, failOn }, expected, argv.join(' '));
+    }
+    for (const [argv, why] of [
+      [['--fail-on', 'popup'], /^--fail-on: unknown kind "popup"; the kinds are certificateError, clientCertificate, .*, fullscreen$/],
+      [['--fail-on', 'alert,'], /kinds separated by commas/],
+      [['--fail-on'], /needs a value/],
+      [['--fail-on', 'Alert'], /unknown kind "Alert"/],
+      [['--data', '--clear-data'], /--data needs a value/],
+      [['--data='], /needs a folder name/],
+      [['--clear-data=yes'], /takes no value/],
+      [['--data', 'a', '--data', 'b'], /more than once/],
+      [['--screenshot', shot, '--clear-data'], /a --screenshot run starts with none unless --data DIR is given/],
+    ] as const) {
+      refused([...argv], why);
+    }
+  });
+
   it('reads the debug setting for stacks, and refuses a value it does not know in one line', () => {
     for (const [value, wanted] of [[undefined, false], ['', false], ['0', false], ['1', true]] as const) {
       assert.equal(stacksWanted(value === undefined ? {} : { QUILLORA_DEBUG: value }), wanted, String(value));

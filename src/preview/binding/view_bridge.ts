@@ -96,6 +96,11 @@ export class ViewBridge {
   /** The pixel ratio of the shell's screen that shows the page (1 until one says). */
   private density = 1;
   private resizing: Promise<void> = Promise.resolve();
+  /** Resizes asked for and not done yet. */
+  private resizesPending = 0;
+  /** A fresh frame asked for because the last one was not of the web view's size. */
+  private refetch: ReturnType<typeof setTimeout> | undefined;
+  private refetches = 0;
   /** Input goes to the page in the order it came, each event after the one before has been looked at. */
   private input: Promise<void> = Promise.resolve();
   /** A press that opened a picker: its moves and release stay in the shell. */
@@ -147,6 +152,8 @@ export class ViewBridge {
     this.unfollow?.();
     this.unfollow = undefined;
     this.ackUpTo(Number.POSITIVE_INFINITY);
+    clearTimeout(this.refetch);
+    this.refetch = undefined;
     this.send('Page.stopScreencast');
     this.stopped = true;
   }
@@ -219,14 +226,18 @@ export class ViewBridge {
     }
     this.density = density;
     this.wanted = { width: w, height: h };
+    this.resizesPending++;
     this.resizing = this.resizing
       .then(() => this.handle.resize(w, h))
-      // The screencast sends a new frame only when the page repaints, which a resize alone
-      // may not make it do for seconds.
-      .then(() => this.requestFrame())
-      .catch((error: unknown) => {
-        if (!this.stopped && !isPageGone(error)) this.sink.failed('resize the web view', error);
-      });
+      .then(
+        // The page's frame at its new size may have been dropped with frames in flight, and a
+        // page that does not repaint sends no other: a fresh one is asked for.
+        () => this.requestFrame(),
+        (error: unknown) => {
+          if (!this.stopped && !isPageGone(error)) this.sink.failed('resize the web view', error);
+        },
+      )
+      .finally(() => this.resizesPending--);
   }
 
   mouse(input: MouseInput): void {
@@ -421,6 +432,7 @@ export class ViewBridge {
   private onFrame(params: CdpParams): void {
     const sessionId = params.sessionId as number;
     const metadata = (params.metadata ?? {}) as { scrollOffsetY?: number; deviceWidth?: number; deviceHeight?: number };
+    this.checkGeometry(metadata);
     const frame: ViewFrame = {
       seq: ++this.seq,
       data: params.data as string,
@@ -438,6 +450,26 @@ export class ViewBridge {
     }
     this.unacked.set(frame.seq, sessionId);
     this.sink.frame(this, frame);
+  }
+
+  /**
+   * A frame of another size than the web view's, with no resize under way, is of a layout the
+   * page has since left (its window changed under it): a fresh frame is asked for, a few times.
+   */
+  private checkGeometry(metadata: { deviceWidth?: number; deviceHeight?: number }): void {
+    const wanted = this.wanted;
+    if (!wanted || metadata.deviceWidth === undefined || metadata.deviceHeight === undefined || this.resizesPending > 0) return;
+    if (Math.abs(metadata.deviceWidth - wanted.width) < 1 && Math.abs(metadata.deviceHeight - wanted.height) < 1) {
+      this.refetches = 0;
+      return;
+    }
+    if (this.refetch !== undefined || this.refetches >= 10) return;
+    this.refetches++;
+    this.refetch = setTimeout(() => {
+      this.refetch = undefined;
+      if (!this.stopped) this.requestFrame();
+    }, 50);
+    this.refetch.unref?.();
   }
 
   private ackUpTo(seq: number): void {

@@ -1,6 +1,6 @@
 /**
  * Finding and starting Debian's Chromium for the Chromium engine: a fresh
- * profile per launch, quiet on a closed network, reachable over the DevTools
+ * profile per launch (or a kept one of the caller's), quiet on a closed network, reachable over the DevTools
  * protocol on a port the browser picks itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,6 +8,8 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
+import { CdpConnection } from './cdp';
+import { withoutExternalApps } from './external_apps';
 
 export interface LaunchOptions {
   headless: boolean;
@@ -17,15 +19,21 @@ export interface LaunchOptions {
   /** Headful only: opens this address as an app window (no tabs, no address bar). */
   appUrl?: string;
   windowSize?: { width: number; height: number };
+  /**
+   * A profile folder of the caller's, used as it is and kept: never removed,
+   * emptied or made by the launch. Without it each launch gets a fresh
+   * temporary profile, removed when the browser closes.
+   */
+  userDataDir?: string;
 }
 
 export interface ChromiumBrowser {
   readonly browserWsEndpoint: string;
   readonly port: number;
   readonly process: ChildProcess;
-  /** The fresh profile directory of this launch (removed on close). */
+  /** The profile directory: the caller's, or a fresh one of this launch (removed on close). */
   readonly userDataDir: string;
-  /** Ends the browser and removes its profile directory. */
+  /** Ends the browser and removes its profile directory, unless it is the caller's. */
   close(): Promise<void>;
 }
 
@@ -36,6 +44,14 @@ export class ChromiumNotFoundError extends Error {
     this.name = 'ChromiumNotFoundError';
   }
 }
+
+/** A caller's profile folder that another browser has open (Chromium's profile lock refused it). */
+export class ProfileInUseError extends Error {
+  override readonly name = 'ProfileInUseError';
+}
+
+/** Chromium's exit status when another browser holds the profile's lock (SingletonLock). */
+const PROFILE_IN_USE_STATUS = 21;
 
 const INSTALL_HINT = 'install it with "apt-get install -y chromium" or set QUILLORA_CHROMIUM to its path';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -121,6 +137,9 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
+    // Android's web view blocks no pop-up: the app lets scripts open windows by themselves, and
+    // every window.open, with or without a tap, reaches its answer to new windows.
+    '--disable-popup-blocking',
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-port=0',
     // Never spoken on: the browser exits when this pipe closes, so it cannot outlive its parent.
@@ -168,6 +187,19 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Asks the browser to close (`Browser.close`); false if it could not be asked. */
+async function closeGracefully(browserWsEndpoint: string): Promise<boolean> {
+  try {
+    const connection = await CdpConnection.connect(browserWsEndpoint);
+    // The browser may close the connection before it answers.
+    await Promise.race([connection.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 1000))]);
+    await connection.close().catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Removes the profile once the last helper process has stopped writing into it. */
 async function removeWhenQuiet(remove: () => void): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -184,7 +216,10 @@ async function removeWhenQuiet(remove: () => void): Promise<void> {
 /** Starts a browser with a fresh profile and waits until its DevTools endpoint is up. */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
   const executable = findChromium();
-  const userDataDir = mkdtempSync(join(tmpdir(), 'quillora-chromium-'));
+  const keptProfile = options.userDataDir;
+  const userDataDir = keptProfile ?? mkdtempSync(join(tmpdir(), 'quillora-chromium-'));
+  // A kept profile still holds the port file of its last browser, which must not be read as this one's.
+  if (keptProfile !== undefined) rmSync(join(keptProfile, 'DevToolsActivePort'), { force: true });
   // The profile, and the folder of the browser's single-instance socket, which Chromium makes in
   // the temporary folder and links from the profile (a browser that is killed leaves it behind).
   let socketDir: string | undefined;
@@ -199,7 +234,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   const removeProfile = () => {
     if (!socketDir) findSocketDir();
     if (socketDir) rmSync(socketDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (keptProfile === undefined) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   let child: ChildProcess;
   try {
@@ -208,6 +243,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     child = spawn(executable, chromiumArgs(options, userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
+      // Nothing a page links to is ever opened outside the browser.
+      env: withoutExternalApps(join(userDataDir, 'no-external-apps')),
     });
   } catch (error) {
     removeProfile();
@@ -248,6 +285,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       removeProfile();
       const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
       const lastLine = stderrTail.trim().split('\n').pop() ?? '';
+      // Chromium's own lock on a profile that another browser has open.
+      if (keptProfile !== undefined && child.exitCode === PROFILE_IN_USE_STATUS) {
+        throw new ProfileInUseError(`the profile folder ${keptProfile} is in use by another browser`);
+      }
       throw new ChromiumNotFoundError(
         `Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${INSTALL_HINT}`,
       );
@@ -283,7 +324,9 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       closing ??= (async () => {
         process.removeListener('exit', onExit);
         if (child.exitCode === null && child.signalCode === null) {
-          signalGroup(child, 'SIGTERM');
+          // A kept profile's browser is asked to close, so that it writes out what its helper
+          // processes hold (cookies, local storage); a fresh profile is only removed.
+          if (keptProfile === undefined || !(await closeGracefully(browser.browserWsEndpoint))) signalGroup(child, 'SIGTERM');
           const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 3000);
           await exited;
           clearTimeout(timer);

@@ -11,6 +11,9 @@ import type { FailureReporter } from './reports';
 
 import { quietly } from './quietly';
 
+/** How long a page that appears while the engine creates none may wait for a web view to claim it. */
+const UNCLAIMED_PAGE_MS = 1000;
+
 /** A new page's session, held before it loads anything, or the web view waiting to take it over. */
 interface HeldPage {
   sessionId?: string;
@@ -22,6 +25,8 @@ export class BrowserLink {
   private holds = false;
   /** Settles once permissions are denied in the engine's context. */
   private denied: Promise<void> = Promise.resolve();
+  /** How many pages the engine is creating now. */
+  private creating = 0;
   /** Page targets of the engine's web views. */
   private readonly targets = new Set<string>();
   /**
@@ -119,6 +124,7 @@ export class BrowserLink {
 
   /** Creates a top-level page at about:blank in the engine's context, in a window of its own; returns its target id. */
   async createPage(width: number, height: number): Promise<string> {
+    this.creating++;
     const { targetId } = await command(this.connection, undefined, 'Target.createTarget', {
       url: 'about:blank',
       // A window of its own, so that the page is never a hidden background tab.
@@ -126,7 +132,7 @@ export class BrowserLink {
       width,
       height,
       ...(this.browserContextId !== undefined ? { browserContextId: this.browserContextId } : {}),
-    });
+    }).finally(() => this.creating--);
     this.targets.add(targetId);
     return targetId;
   }
@@ -180,13 +186,30 @@ export class BrowserLink {
       return;
     }
     if (this.browserContextId !== undefined && info.browserContextId === this.browserContextId) {
+      const close = () => void quietly(command(this.connection, undefined, 'Target.closeTarget', { targetId: info.targetId }));
+      if (info.url !== '' && info.url !== 'about:blank') {
+        // Not one of the engine's pages, which start at about:blank: a link the browser opened in
+        // a tab of its own (a click with a modifier that the page kept for itself). Its first
+        // request is the browser's and already under way: it is closed at once.
+        close();
+        return;
+      }
       // One of the engine's own pages: its web view sets it up on this session, then lets it go.
       const held = this.heldPages.get(info.targetId);
       if (held?.take) {
         this.heldPages.delete(info.targetId);
         held.take(sessionId);
-      } else {
-        this.heldPages.set(info.targetId, { sessionId });
+        return;
+      }
+      this.heldPages.set(info.targetId, { sessionId });
+      if (this.creating === 0) {
+        // The engine is creating no page: unless a web view claims it after all, it is the
+        // browser's own (a tab it opened for a link), and is closed.
+        setTimeout(() => {
+          if (this.heldPages.get(info.targetId)?.sessionId !== sessionId) return;
+          this.heldPages.delete(info.targetId);
+          close();
+        }, UNCLAIMED_PAGE_MS).unref();
       }
       return;
     }

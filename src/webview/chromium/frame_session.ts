@@ -12,6 +12,9 @@ import { isSubjectGone } from './protocol_errors';
 import type { PageRequestRecording } from './recording';
 import type { RequestInterception } from './request_interception';
 import type { DialogHandler } from './web_view_handle';
+import { guardLinkClicks } from './link_clicks';
+import { failUnloadableNavigations } from './unloadable_addresses';
+import { isWorker, setUpWorker, WORKER_TYPES } from './worker_session';
 
 /** The web view's parts that answer its frame sessions. */
 export interface FrameAnswers {
@@ -34,8 +37,12 @@ export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers:
   answers.interception.listen(session);
   answerDialogs(session, answers);
   answers.pageEvents.watchFailedLoads(session);
-  session.on('Target.attachedToTarget', (p) => void setUpFrame(session.page.session(p.sessionId), answers));
-  // A frame's session that detaches (its frame went, or moved back into this renderer) stops being listened to.
+  failUnloadableNavigations(session);
+  session.on('Target.attachedToTarget', (p) => {
+    const attached = session.page.session(p.sessionId);
+    void (isWorker(p.targetInfo) ? setUpWorker(attached, p.targetInfo, answers) : setUpFrame(attached, answers));
+  });
+  // A frame's or worker's session that detaches (its frame went, or moved back into this renderer) stops being listened to.
   session.on('Target.detachedFromTarget', (p) => session.page.frameDetached(p.sessionId));
   return Promise.all([
     steps.send('Page.enable'),
@@ -43,12 +50,13 @@ export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers:
     steps.send('Network.enable'),
     ...answers.interception.enable(steps, topLevel),
     answerFileChoosers(steps, answers.recording),
+    guardLinkClicks(steps),
     ...(answers.recording?.watch(steps) ?? []),
     steps.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: 'iframe' }],
+      filter: [{ type: 'iframe' }, ...WORKER_TYPES.map((type) => ({ type }))],
     }),
   ]);
 }

@@ -41,13 +41,15 @@ export class FullscreenWatch {
 
   /**
    * `evaluate` runs an expression in the live page once it is set up;
-   * `entering`, if given, is told each time the page enters full screen.
+   * `entering`, if given, is told each time the page enters full screen;
+   * `windowChanged`, each time the page has entered (true) or left (false) it.
    */
   constructor(
     private readonly reports: ViewReports,
     private readonly webView: ChromiumWebViewHandle,
     private readonly evaluate: (params: Protocol.Runtime.EvaluateRequest) => Promise<unknown>,
     private readonly entering?: () => void,
+    private readonly windowChanged?: (inFullscreen: boolean) => void,
   ) {}
 
   /** The set-up requests that put the watch into every top-level document of a new page. */
@@ -62,8 +64,10 @@ export class FullscreenWatch {
   watch(page: PageTarget): void {
     page.main.on('Runtime.bindingCalled', (p) => {
       if (p.name !== FULLSCREEN_BINDING) return;
+      if (p.payload !== 'enter' && p.payload !== 'exit') return;
+      this.windowChanged?.(p.payload === 'enter');
       if (p.payload === 'enter') this.entered(p.executionContextId);
-      else if (p.payload === 'exit') this.left();
+      else this.left();
     });
   }
 

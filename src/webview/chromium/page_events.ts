@@ -5,12 +5,14 @@
  * the page client is attached, and nothing about a page before the app first
  * navigated it.
  */
+import { CLEARTEXT_NOT_PERMITTED, phoneErrorText } from './cleartext';
 import { androidLoadErrorCode, isReportedNetError } from './net_errors';
 import type { PageRecovery } from '../page_recovery';
 import type { WebViewSetup } from '../web_view_setup';
 import type { PageSession, PageTarget } from './page_target';
 import type { Protocol } from './protocol';
 import type { EngineEvent, ViewReports } from './reports';
+import { addressOf } from './unloadable_addresses';
 
 /** Requests the renderer blocks before they reach the network; Android's web view never reports those. */
 const RENDERER_BLOCKED: ReadonlySet<Protocol.Network.BlockedReason> = new Set([
@@ -23,7 +25,8 @@ const RENDERER_BLOCKED: ReadonlySet<Protocol.Network.BlockedReason> = new Set([
 
 /** The failed load a web view reports for a failure the browser reports, if it reports one at all. */
 export function reportedLoadFailure(p: Protocol.Network.LoadingFailedEvent): { code: number; description: string } | undefined {
-  const errorText = p.errorText ?? '';
+  const errorText = phoneErrorText(p);
+  if (errorText === CLEARTEXT_NOT_PERMITTED) return { code: androidLoadErrorCode(errorText), description: errorText };
   if (p.canceled === true || !isReportedNetError(errorText)) return undefined;
   if (p.blockedReason !== undefined && RENDERER_BLOCKED.has(p.blockedReason)) return undefined;
   return { code: androidLoadErrorCode(errorText), description: errorText };
@@ -53,7 +56,7 @@ export class PageEvents {
   watchMainFrame(page: PageTarget): void {
     page.main.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined || !page.navigated || page.dead) return;
-      const url = frame.unreachableUrl ?? frame.url;
+      const url = addressOf(frame.unreachableUrl ?? frame.url);
       this.recovery.committed(url);
       this.newDocument();
       this.report({ type: 'pageStarted', viewId: this.reports.viewId, url });

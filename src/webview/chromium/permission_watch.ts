@@ -30,19 +30,40 @@ interface Asking {
   readonly expression: string;
   /** What it asks for. */
   readonly detail: string;
+  /**
+   * The permissions-policy features that let a document ask: where its
+   * policy allows none of them (a cross-origin frame without `allow=`), the
+   * browser refuses the call before the app is asked, and it is not counted.
+   */
+  readonly policy?: readonly Protocol.Page.PermissionsPolicyFeature[];
 }
 
 /** The functions by which a page asks for a permission or the location (not those that only query one). */
 export const askingFunctions: readonly Asking[] = Object.freeze([
-  { kind: 'geolocation', expression: 'Geolocation.prototype.getCurrentPosition', detail: 'getCurrentPosition' },
-  { kind: 'geolocation', expression: 'Geolocation.prototype.watchPosition', detail: 'watchPosition' },
-  { kind: 'permission', expression: 'MediaDevices.prototype.getUserMedia', detail: 'camera or microphone (getUserMedia)' },
-  { kind: 'permission', expression: 'Navigator.prototype.webkitGetUserMedia', detail: 'camera or microphone (webkitGetUserMedia)' },
-  { kind: 'permission', expression: 'MediaDevices.prototype.getDisplayMedia', detail: 'screen capture (getDisplayMedia)' },
+  { kind: 'geolocation', expression: 'Geolocation.prototype.getCurrentPosition', detail: 'getCurrentPosition', policy: ['geolocation'] },
+  { kind: 'geolocation', expression: 'Geolocation.prototype.watchPosition', detail: 'watchPosition', policy: ['geolocation'] },
+  {
+    kind: 'permission',
+    expression: 'MediaDevices.prototype.getUserMedia',
+    detail: 'camera or microphone (getUserMedia)',
+    policy: ['camera', 'microphone'],
+  },
+  {
+    kind: 'permission',
+    expression: 'Navigator.prototype.webkitGetUserMedia',
+    detail: 'camera or microphone (webkitGetUserMedia)',
+    policy: ['camera', 'microphone'],
+  },
+  {
+    kind: 'permission',
+    expression: 'MediaDevices.prototype.getDisplayMedia',
+    detail: 'screen capture (getDisplayMedia)',
+    policy: ['display-capture'],
+  },
   { kind: 'permission', expression: 'Notification.requestPermission', detail: 'notifications' },
-  { kind: 'permission', expression: 'Clipboard.prototype.read', detail: 'clipboard read' },
-  { kind: 'permission', expression: 'Clipboard.prototype.readText', detail: 'clipboard read' },
-  { kind: 'permission', expression: 'Navigator.prototype.requestMIDIAccess', detail: 'MIDI' },
+  { kind: 'permission', expression: 'Clipboard.prototype.read', detail: 'clipboard read', policy: ['clipboard-read'] },
+  { kind: 'permission', expression: 'Clipboard.prototype.readText', detail: 'clipboard read', policy: ['clipboard-read'] },
+  { kind: 'permission', expression: 'Navigator.prototype.requestMIDIAccess', detail: 'MIDI', policy: ['midi'] },
 ]);
 
 const ALREADY_SET = /already exists/i;
@@ -65,17 +86,32 @@ export function watchPermissions(steps: SetupSteps, recording: PageRequestRecord
       void arm(session, top.callFrameId, breakpoints, recording).finally(() => resume(session));
       return;
     }
-    for (const id of p.hitBreakpoints ?? []) {
-      const asking = breakpoints.get(id);
-      if (asking) recording.record(asking.kind, recording.frameAddress(top && scriptFrames.get(top.location.scriptId)), asking.detail);
-    }
+    const frameId = top && scriptFrames.get(top.location.scriptId);
+    const hits = (p.hitBreakpoints ?? []).flatMap((id) => breakpoints.get(id) ?? []);
     resume(session);
+    for (const asking of hits) {
+      void allowedByPolicy(session, frameId, asking).then((allowed) => {
+        if (allowed) recording.record(asking.kind, recording.frameAddress(frameId), asking.detail);
+      });
+    }
   });
   return [
     // Collected scripts are not kept for the debugger: the page's memory stays as it is.
     steps.send('Debugger.enable', { maxScriptsCacheSize: 0 }),
     steps.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_SOURCE }),
   ];
+}
+
+/** Whether the permissions policy of the calling frame lets it ask; when it cannot be told, it is taken to. */
+async function allowedByPolicy(session: PageSession, frameId: string | undefined, asking: Asking): Promise<boolean> {
+  if (!asking.policy || frameId === undefined) return true;
+  try {
+    const { states } = await session.send('Page.getPermissionsPolicyState', { frameId });
+    const wanted = states.filter((state) => asking.policy!.includes(state.feature));
+    return wanted.length === 0 || wanted.some((state) => state.allowed);
+  } catch {
+    return true;
+  }
 }
 
 function resume(session: PageSession): void {

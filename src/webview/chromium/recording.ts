@@ -7,10 +7,12 @@
  */
 import { reportAddress, type PageRequestKind, type PageRequestRecorder, type UncountedKind } from '../page_requests';
 import { BoundedMap } from './bounded_map';
+import { phoneErrorText } from './cleartext';
 import type { PageSession, SetupSteps } from './page_target';
 import { reportedLoadFailure } from './page_events';
 import { watchPermissions } from './permission_watch';
 import type { Protocol } from './protocol';
+import { addressOf } from './unloadable_addresses';
 
 /** How many frames' and requests' addresses are kept; the oldest are forgotten first. */
 const KEPT_ADDRESSES = 2000;
@@ -67,19 +69,26 @@ export class PageRequestRecording {
    */
   watch(steps: SetupSteps): Promise<void>[] {
     const { session } = steps;
-    session.on('Page.frameNavigated', ({ frame }) => this.frames.set(frame.id, frame.url));
+    session.on('Page.frameNavigated', ({ frame }) => this.frames.set(frame.id, addressOf(frame.unreachableUrl ?? frame.url)));
     session.on('Page.navigatedWithinDocument', (p) => this.frames.set(p.frameId, p.url));
     // A frame that moves to another renderer ("swap") keeps its address.
     session.on('Page.frameDetached', (p) => void (p.reason === 'remove' && this.frames.delete(p.frameId)));
+    this.watchRequests(steps);
+    return watchPermissions(steps, this);
+  }
+
+  /** Watches the requests of one page, frame or worker session: their error statuses and failed loads. */
+  watchRequests(steps: SetupSteps): Promise<void>[] {
+    const { session } = steps;
     session.on('Network.requestWillBeSent', (p) =>
-      this.requests.set(`${session.id}:${p.requestId}`, { url: p.request.url, browsers: isBrowsersOwn(p) }),
+      this.requests.set(`${session.id}:${p.requestId}`, { url: addressOf(p.request.url), browsers: isBrowsersOwn(p) }),
     );
     session.on('Network.loadingFinished', (p) => this.requests.delete(`${session.id}:${p.requestId}`));
     session.on('Network.responseReceived', (p) => {
       if (this.requests.get(`${session.id}:${p.requestId}`)?.browsers !== true) this.response(p);
     });
     session.on('Network.loadingFailed', (p) => this.loadingFailed(session, p));
-    return watchPermissions(steps, this);
+    return [];
   }
 
   /** The address of a frame of one of the engine's pages, if known. */
@@ -161,9 +170,10 @@ export class PageRequestRecording {
     const request = this.requests.get(key);
     this.requests.delete(key);
     if (request?.browsers === true) return;
-    const name = p.errorText.startsWith('net::ERR_') ? p.errorText.slice('net::ERR_'.length) : '';
-    if (p.canceled === true || name === 'ABORTED' || name.startsWith('CERT_')) return;
+    const errorText = phoneErrorText(p);
+    const name = errorText.startsWith('net::ERR_') ? errorText.slice('net::ERR_'.length) : '';
+    if (name !== 'CLEARTEXT_NOT_PERMITTED' && (p.canceled === true || name === 'ABORTED' || name.startsWith('CERT_'))) return;
     const logged = reportedLoadFailure(p) !== undefined;
-    this.record('loadFailed', request?.url, `${p.errorText}, ${logged ? 'a "WebView error:" line' : 'not logged'}`);
+    this.record('loadFailed', request?.url, `${errorText}, ${logged ? 'a "WebView error:" line' : 'not logged'}`);
   }
 }

@@ -6,6 +6,8 @@
  */
 import { BoundedMap } from './bounded_map';
 import type { LoadRequest } from '../engine';
+import { CleartextPolicy } from './cleartext';
+import { notShownInline } from './inline_content';
 import type { PageSession, SetupSteps } from './page_target';
 import type { Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
@@ -28,6 +30,7 @@ export class RequestInterception {
   /** Navigation kinds by loader, to recognise a reload of a form result. */
   private readonly navigationTypes = new BoundedMap<string, NavigationType>(REMEMBERED_NAVIGATIONS);
   private readonly overrides: RequestOverride[] = [];
+  private readonly cleartext = new CleartextPolicy();
 
   /** `recording`, if given, is told of every certificate error, sign-in and resubmission answered. */
   constructor(private readonly recording?: PageRequestRecording) {}
@@ -38,6 +41,7 @@ export class RequestInterception {
    * headers and body.
    */
   expect(request: LoadRequest): void {
+    this.cleartext.loading(request.url);
     const method = request.method.toUpperCase();
     if (method !== 'GET' || request.body !== null || Object.keys(request.headers).length > 0) {
       this.overrides.push({ url: request.url, method, headers: request.headers, body: request.body });
@@ -81,12 +85,37 @@ export class RequestInterception {
       ...(topLevel
         ? [steps.send('Security.enable'), steps.send('Security.setOverrideCertificateErrors', { override: true })]
         : []),
-      steps.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      steps.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          // Documents' responses, for those the web view does not show (`inline_content.ts`).
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+        handleAuthRequests: true,
+      }),
     ];
   }
 
   private onRequestPaused(session: PageSession, p: Protocol.Fetch.RequestPausedEvent): void {
     const { request } = p;
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      const download = notShownInline(p);
+      if (download) {
+        session.answer('turning a response into a download', 'Fetch.continueResponse', {
+          requestId: p.requestId,
+          responseCode: p.responseStatusCode!,
+          responseHeaders: download,
+        });
+      } else {
+        session.answer('letting a response go', 'Fetch.continueRequest', { requestId: p.requestId });
+      }
+      return;
+    }
+    if (this.cleartext.refuses(request.url)) {
+      this.cleartext.refusing(p);
+      session.answer('refusing cleartext', 'Fetch.failRequest', { requestId: p.requestId, errorReason: 'AccessDenied' });
+      return;
+    }
     if (p.resourceType === 'Document') {
       const kind = p.networkId !== undefined ? this.navigationTypes.get(p.networkId) : undefined;
       if (request.method === 'POST' && (kind === 'reload' || kind === 'reloadBypassingCache')) {

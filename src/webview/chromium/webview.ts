@@ -17,12 +17,13 @@ import type { BrowserLink } from './browser_link';
 import type { FrameAnswers } from './frame_session';
 import { FullscreenWatch } from './fullscreen_watch';
 import { WebViewSetup } from '../web_view_setup';
+import { startHistoryAtFirstPage } from './history_start';
 import { createPage, deviceMetrics, setUpPage } from './page_setup';
 import { PageEvents } from './page_events';
 import { PageLifetime } from './page_lifetime';
 import { PageRecovery, type RecoveryPlan } from '../page_recovery';
 import type { PageTarget } from './page_target';
-import type { CommandArgs, CommandName, CommandResult } from './protocol';
+import type { CommandArgs, CommandName, CommandResult, Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
 import type { EngineEvent, FailureReporter, ViewReports } from './reports';
 import { watchRenderer } from './renderer_watch';
@@ -32,6 +33,8 @@ import { isPageGone, type CdpParams, type CdpSession, type ChromiumWebViewHandle
 import type { Viewport } from './viewport';
 import { ignore } from './quietly';
 
+/** How many times (20 ms apart) the page's window is looked at until it has entered or left full screen. */
+const WINDOW_STATE_POLLS = 25;
 const navigated = (page: PageTarget) => page.navigationSent();
 
 /** What a web view needs of its engine. */
@@ -88,6 +91,10 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       this,
       (params) => this.send('Runtime.evaluate', params),
       recording && (() => recording.fullscreen(this.pageEvents.mainFrameUrl)),
+      (inFullscreen) =>
+        void this.windowChanged(inFullscreen).catch((error: unknown) => {
+          if (!isPageGone(error)) this.failed('sizing the page after full screen', error);
+        }),
     );
     // A new document has no full screen.
     this.pageEvents = new PageEvents(reports, this.recovery, this.setup, () => this.fullscreen.left());
@@ -251,6 +258,26 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     };
   }
 
+  /**
+   * Chromium gives a page in full screen a browser window of the screen's size and restores its
+   * own afterwards; a size set while the window changes is drawn stretched (and shifted), until
+   * the next change. Once the window is in its new state, the web view's size is set again.
+   */
+  private async windowChanged(inFullscreen: boolean): Promise<void> {
+    const page = this.lifetime.live;
+    const link = this.link;
+    if (!page || !link) return;
+    for (let attempt = 0; attempt < WINDOW_STATE_POLLS; attempt++) {
+      const { bounds } = await link.connection.send<Protocol.Browser.GetWindowForTargetResponse>('Browser.getWindowForTarget', {
+        targetId: page.targetId,
+      });
+      if ((bounds.windowState === 'fullscreen') === inFullscreen) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (!this.lifetime.isCurrent(page)) return;
+    await this.resize(this.size.width, this.size.height);
+  }
+
   // The page, and the page that takes its place when its renderer dies.
 
   /** Creates a page, listens to it while nothing is sent to it yet, then sets it up. */
@@ -260,6 +287,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const { page } = attached;
     this.lifetime.attached(page);
     this.pageEvents.watchMainFrame(page);
+    startHistoryAtFirstPage(page);
     this.fullscreen.watch(page);
     watchRenderer(page, () => this.rendererGone(page));
     await setUpPage(attached, {
