@@ -90,7 +90,15 @@ before(async () => {
     '/read': (req, res) => {
       const port = (req.headers.host ?? '').split(':')[1];
       page(`<iframe src="http://localhost:${port}/frame"></iframe>
-        <script>addEventListener('message', (e) => { window.frameRead = e.data; });</script>`)(req, res);
+        <script>addEventListener('message', (e) => { window.frameRead = e.data; });
+        new Worker('/worker.js').onmessage = (e) => { window.workerRead = e.data; };</script>`)(req, res);
+    },
+    '/worker.js': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(`const names = ${JSON.stringify(absentNames())};
+        const has = (name) => { const parts = name.split('.'); const key = parts.pop(); let owner = globalThis;
+          for (const part of parts) owner = owner == null ? undefined : owner[part]; return owner != null && key in owner; };
+        postMessage({ userAgent: navigator.userAgent, platform: navigator.userAgentData.platform, present: names.filter(has) });`);
     },
     '/frame': page('<script>parent.postMessage(window.firstRead, "*");</script>'),
     // A fixed layout wider than the view, and no viewport tag.
@@ -140,7 +148,13 @@ describe("a page of the Chromium engine's web view", () => {
     const sorted = (read: typeof expected) => ({ ...read, userAgentData: { ...read.userAgentData, brands: [...read.userAgentData.brands].sort() } });
 
     const app = await openAndFinish('/read');
-    await until('the frame to report', async () => (await app.evaluate('window.frameRead !== undefined')) === true);
+    await until('the frame and the worker to report', async () =>
+      (await app.evaluate('window.frameRead !== undefined && window.workerRead !== undefined')) === true,
+    );
+    // A worker of the page: its identity, and none of the features that Chromium gives it before its script runs.
+    const worker = await app.evaluate<{ userAgent: string; platform: string; present: string[] }>('window.workerRead');
+    assert.deepEqual([worker.userAgent, worker.platform], [expected.userAgent, 'Android'], 'a worker of the page');
+    for (const name of ['Notification', 'PaymentRequest', 'PushManager']) assert.ok(!worker.present.includes(name), `no ${name} in the worker`);
     const readings = {
       'the first script': await app.evaluate<typeof expected>('window.firstRead'),
       'a frame of another site': await app.evaluate<typeof expected>('window.frameRead'),

@@ -203,3 +203,16 @@ export function emulatePhone(
       : []),
   ];
 }
+
+/**
+ * A worker of a page, held at its start: none of the features the system web
+ * view does not expose, taken away before its own script runs; a shared or
+ * service worker (`ownIdentity`) also gets the web view's user agent and
+ * client hints, which a dedicated worker has from its page.
+ */
+export function emulatePhoneInWorker(steps: SetupSteps, identity: PhoneIdentity | undefined, ownIdentity: boolean): Promise<void>[] {
+  return [
+    ...(identity && ownIdentity ? [steps.send('Network.setUserAgentOverride', { ...identity })] : []),
+    steps.send('Runtime.evaluate', { expression: absentFeaturesScript(), silent: true }),
+  ];
+}
