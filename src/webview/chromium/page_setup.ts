@@ -12,7 +12,7 @@ import type { CdpClient } from './cdp';
 import { setUpFrameSession, type FrameAnswers } from './frame_session';
 import type { FullscreenWatch } from './fullscreen_watch';
 import { PageTarget, SetupSteps } from './page_target';
-import { emulatePhone, phoneIdentityOf, phoneMetrics } from './phone_emulation';
+import { emulatePhone, phoneIdentityOf, phoneIdentityOrNone, phoneMetrics } from './phone_emulation';
 import type { Protocol } from './protocol';
 import type { FailureReporter } from './reports';
 import type { Viewport } from './viewport';
@@ -64,7 +64,7 @@ export async function createPage(link: PageOpener, size: Viewport, failed: Failu
  * browser's included) is answered. A failed request is reported, and the rest go on.
  */
 export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup): Promise<PageTarget> {
-  const identity = await phoneIdentityOf(page.connection);
+  const identity = await phoneIdentityOrNone(page.connection, (error) => page.failed("reading the browser's version for the web view's user agent", error));
   const steps = new SetupSteps(page.main);
   // The set-up requests go out together, in order, and are all answered before the page is
   // ready: nothing is loaded until every answer (the browser's included) is in place.

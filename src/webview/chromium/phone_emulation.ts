@@ -4,8 +4,8 @@
  * agent and client hints (with the running engine's own version), a phone's
  * screen and pixel ratio, a touch screen, the layout of a web view whose wide
  * viewport is off and whose overview mode is on, and none of the web features
- * the system web view does not expose. Sent on every page and frame session
- * before anything of theirs runs.
+ * the system web view does not expose. Sent on every page, frame and worker
+ * session before anything of theirs runs.
  */
 import { absentFeaturesScript } from '../absent_features';
 import type { CdpClient } from './cdp';
@@ -99,19 +99,33 @@ export function phoneIdentity(product: string | undefined): PhoneIdentity | unde
   };
 }
 
-const identities = new WeakMap<CdpClient, Promise<PhoneIdentity | undefined>>();
+const identities = new WeakMap<CdpClient, Promise<PhoneIdentity>>();
 
-/** The identity for the browser at the other end of `connection`, asked for once. */
-export function phoneIdentityOf(connection: CdpClient): Promise<PhoneIdentity | undefined> {
+/**
+ * The identity for the browser at the other end of `connection`, asked for
+ * once; fails when the browser does not say its version.
+ */
+export function phoneIdentityOf(connection: CdpClient): Promise<PhoneIdentity> {
   let identity = identities.get(connection);
   if (!identity) {
-    identity = command(connection, undefined, 'Browser.getVersion').then(
-      (v) => phoneIdentity(v.product),
-      () => undefined,
-    );
+    identity = command(connection, undefined, 'Browser.getVersion').then((v) => {
+      const found = phoneIdentity(v.product);
+      if (!found) throw new Error(`the browser gives its version as "${v.product ?? ''}", with no version number`);
+      return found;
+    });
+    // Asked for ahead of its use: a failure is reported where it is used.
+    identity.catch(() => undefined);
     identities.set(connection, identity);
   }
   return identity;
+}
+
+/** The identity, or none (and the engine's own user agent) where the browser does not say its version. */
+export function phoneIdentityOrNone(connection: CdpClient, failed?: (error: unknown) => void): Promise<PhoneIdentity | undefined> {
+  return phoneIdentityOf(connection).catch((error: unknown) => {
+    failed?.(error);
+    return undefined;
+  });
 }
 
 /**

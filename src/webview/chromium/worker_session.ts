@@ -8,7 +8,7 @@
  */
 import type { FrameAnswers } from './frame_session';
 import { SetupSteps, type PageSession } from './page_target';
-import { emulatePhoneInWorker, phoneIdentityOf } from './phone_emulation';
+import { emulatePhoneInWorker, phoneIdentityOrNone } from './phone_emulation';
 import type { Protocol } from './protocol';
 import { isSubjectGone } from './protocol_errors';
 
@@ -27,7 +27,7 @@ export function isWorker(info: Protocol.Target.TargetInfo): boolean {
  */
 export async function setUpWorker(session: PageSession, info: Protocol.Target.TargetInfo, answers: FrameAnswers): Promise<void> {
   const steps = new SetupSteps(session);
-  const identity = await phoneIdentityOf(session.page.connection);
+  const identity = await phoneIdentityOrNone(session.page.connection);
   answers.interception.listen(session);
   answers.pageEvents.watchFailedLoads(session);
   await Promise.all([
