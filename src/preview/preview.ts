@@ -8,7 +8,6 @@
  */
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
 import { CdpConnection } from '../webview/chromium/cdp';
-import { PHONE } from '../webview/chromium/phone_emulation';
 import { command } from '../webview/chromium/protocol';
 import type { CdpSession } from '../webview/chromium/web_view_handle';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
@@ -146,14 +145,11 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       headless: true,
       trustedCertificatesPem: options.trustedCertificatesPem ?? [],
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
-      // With the shell in a browser of its own (a window, or a served address), the headless screen has
-      // the phone's pixel ratio: a screencast has no more pixels than the screen, and so the shell gets
-      // the web view's frames at the phone's density. A headless shell shares this browser, and its
-      // screenshot has one pixel per CSS pixel anyway.
-      extraArgs: [
-        '--use-fake-device-for-media-stream',
-        ...(options.shell !== 'headless' ? [`--force-device-scale-factor=${PHONE.pixelRatio}`] : []),
-      ],
+      extraArgs: ['--use-fake-device-for-media-stream'],
+      // A headless shell shares this browser, and its screenshot has one pixel per CSS pixel: its screen
+      // keeps a ratio of 1. A shell elsewhere (a window, a served address) gets the web view's frames at
+      // its own density, up to the phone's ratio, which this browser's screen has then.
+      ...(options.shell === 'headless' ? { screenPixelRatio: 1 } : {}),
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
       ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
     }).then((b) => (browser = b));

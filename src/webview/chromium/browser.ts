@@ -8,6 +8,8 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
+import { PHONE, phoneMetrics } from './phone_emulation';
+import { DEFAULT_VIEWPORT } from './viewport';
 import { CdpConnection } from './cdp';
 import { withoutExternalApps } from './external_apps';
 
@@ -19,6 +21,11 @@ export interface LaunchOptions {
   /** Headful only: opens this address as an app window (no tabs, no address bar). */
   appUrl?: string;
   windowSize?: { width: number; height: number };
+  /**
+   * Headless: the pixel ratio of the browser's screen, which is the phone's
+   * screen (see `phone_emulation.ts`); the phone's ratio unless given.
+   */
+  screenPixelRatio?: number;
   /**
    * A profile folder of the caller's, used as it is and kept: never removed,
    * emptied or made by the launch. Without it each launch gets a fresh
@@ -147,7 +154,16 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     '--remote-allow-origins=*',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  if (options.headless) {
+    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+    // The headless screen is the phone's, as the web view's pages see theirs: frames of other sites,
+    // which have the browser's screen rather than their page's, see the same; and the screencast,
+    // which has no more pixels than the screen, can send the page's frames at the phone's density.
+    const ratio = options.screenPixelRatio ?? PHONE.pixelRatio;
+    const { screenWidth, screenHeight } = phoneMetrics({ ...DEFAULT_VIEWPORT, deviceScaleFactor: ratio });
+    const size = `${Math.floor(screenWidth! * ratio)}x${Math.floor(screenHeight! * ratio)}`;
+    args.push(`--screen-info={0,0 ${size}${ratio !== 1 ? ` devicePixelRatio=${ratio}` : ''}}`);
+  }
   // A window shows no browser bars of its own: Chromium adds none of its start-up bars (an
   // unsupported flag such as --no-sandbox, missing Google API keys, an old system) to a
   // browser run by a test harness. It changes nothing of what pages see.
