@@ -10,11 +10,11 @@
  *    shell draws, and how long each takes from the page's animation frame it
  *    shows to being drawn in the shell.
  */
-import CDP from 'chrome-remote-interface';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startHeadlessApp } from '../src/headless/headless_app';
 import { launchChromium } from '../src/webview/chromium/browser';
+import { CdpConnection } from '../src/webview/chromium/cdp';
 import { runAppOnEngine } from '../src/preview/app_runner';
 import { startPreview } from '../src/preview/preview';
 import { lookupPlatformView } from '../src/toolkit/platform_views';
@@ -65,16 +65,21 @@ async function bareChromium(url: string): Promise<number> {
   const t0 = performance.now();
   const browser = await launchChromium({ headless: true });
   try {
-    const root = await CDP({ target: browser.browserWsEndpoint, local: true });
-    const { targetId } = await root.Target.createTarget({ url: 'about:blank', newWindow: true });
-    await root.close();
-    const page = await CDP({ port: browser.port, target: targetId, local: true });
-    await page.Page.enable();
-    const loaded = page['Page.loadEventFired']();
-    await page.Page.navigate({ url });
+    const connection = await CdpConnection.connect(browser.pipe);
+    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const page = connection.session(sessionId);
+    await page.send('Page.enable');
+    const loaded = new Promise<void>((resolve) => {
+      const off = page.on('Page.loadEventFired', () => {
+        off();
+        resolve();
+      });
+    });
+    await page.send('Page.navigate', { url });
     await loaded;
     const elapsed = performance.now() - t0;
-    await page.close();
+    await connection.close();
     return elapsed;
   } finally {
     await browser.close();

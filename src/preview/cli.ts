@@ -133,6 +133,8 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
           runApp: runAppOnEngine,
           stacks,
           fontScale: command.fontScale,
+          // The demo is on loopback alone: no name is looked up outside this machine.
+          ...(demo ? { loopbackOnly: true } : {}),
           ...(recorder ? { recorder } : {}),
           ...(data ? { dataFolder: data.path } : {}),
         }),

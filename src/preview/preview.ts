@@ -57,6 +57,8 @@ export interface PreviewOptions {
   readonly recorder?: PageRequestRecorder;
   /** The phone's font size setting (1: the default). */
   readonly fontScale?: number;
+  /** The pages are on loopback alone (the demo): the web view's browser resolves no other name. */
+  readonly loopbackOnly?: boolean;
   /**
    * The web view's data folder, kept between runs (the web view browser's profile); without it
    * the web view starts with no data and its data is gone when the run ends.
@@ -131,7 +133,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       // A browser that has gone (it crashed, or was killed) has nothing left to give.
       const alive = browser !== undefined && browser.process.exitCode === null && browser.process.signalCode === null;
       if (sessionCookiesRestored && alive && options.dataFolder !== undefined) {
-        await saveSessionCookies(browser!.browserWsEndpoint, options.dataFolder).catch((error: unknown) =>
+        await saveSessionCookies(browser!.pipe, options.dataFolder).catch((error: unknown) =>
           options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
         );
       }
@@ -151,6 +153,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       // its own density, up to the phone's ratio, which this browser's screen has then.
       ...(options.shell === 'headless' ? { screenPixelRatio: 1 } : {}),
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
+      ...(options.loopbackOnly ? { loopbackOnly: true } : {}),
       ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
     }).then((b) => (browser = b));
     const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
@@ -158,7 +161,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const shellServer = serving.value;
     const engineBrowser = await launching;
     if (options.dataFolder !== undefined) {
-      await restoreSessionCookies(engineBrowser.browserWsEndpoint, options.dataFolder);
+      await restoreSessionCookies(engineBrowser.pipe, options.dataFolder);
       sessionCookiesRestored = true;
     }
     const viewport = {
@@ -186,6 +189,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
             headless: false,
             appUrl: shellUrl,
             windowSize: screen,
+            // It shows the shell alone, on loopback.
+            loopbackOnly: true,
             extraArgs: ['--ozone-platform-hint=auto', '--class=Quillora'],
           }).then((b) => (windowBrowser = b))
         : Promise.resolve(),
@@ -234,7 +239,7 @@ async function openHeadlessShell(
   url: string,
   screen: { width: number; height: number },
 ): Promise<ShellPage> {
-  const connection = await CdpConnection.connect(browser.browserWsEndpoint);
+  const connection = await CdpConnection.connect(browser.pipe);
   try {
     const [{ targetInfos }, { browserContextIds }] = await Promise.all([
       command(connection, undefined, 'Target.getTargets'),

@@ -9,12 +9,13 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CdpConnection } from '../webview/chromium/cdp';
+import type { DevToolsPipe } from '../webview/chromium/devtools_pipe';
 import type { Protocol } from '../webview/chromium/protocol';
 
 export const SESSION_COOKIES_FILE = 'quillora-session-cookies.json';
 
-async function withBrowser<T>(browserWsEndpoint: string, use: (connection: CdpConnection) => Promise<T>): Promise<T> {
-  const connection = await CdpConnection.connect(browserWsEndpoint);
+async function withBrowser<T>(pipe: DevToolsPipe, use: (connection: CdpConnection) => Promise<T>): Promise<T> {
+  const connection = await CdpConnection.connect(pipe);
   try {
     return await use(connection);
   } finally {
@@ -41,8 +42,8 @@ function asParam(cookie: Protocol.Network.Cookie): Protocol.Network.CookieParam 
 }
 
 /** Writes the browser's session cookies (its default context's) into `folder`. */
-export async function saveSessionCookies(browserWsEndpoint: string, folder: string): Promise<void> {
-  const { cookies } = await withBrowser(browserWsEndpoint, (c) => c.send<{ cookies: Protocol.Network.Cookie[] }>('Storage.getCookies'));
+export async function saveSessionCookies(pipe: DevToolsPipe, folder: string): Promise<void> {
+  const { cookies } = await withBrowser(pipe, (c) => c.send<{ cookies: Protocol.Network.Cookie[] }>('Storage.getCookies'));
   const session = cookies.filter((cookie) => cookie.session).map(asParam);
   const file = join(folder, SESSION_COOKIES_FILE);
   writeFileSync(`${file}.new`, `${JSON.stringify(session)}\n`, { mode: 0o600 });
@@ -50,7 +51,7 @@ export async function saveSessionCookies(browserWsEndpoint: string, folder: stri
 }
 
 /** Gives the browser back the session cookies written into `folder` by the last run, if any. */
-export async function restoreSessionCookies(browserWsEndpoint: string, folder: string): Promise<void> {
+export async function restoreSessionCookies(pipe: DevToolsPipe, folder: string): Promise<void> {
   let cookies: Protocol.Network.CookieParam[];
   try {
     cookies = JSON.parse(readFileSync(join(folder, SESSION_COOKIES_FILE), 'utf8')) as Protocol.Network.CookieParam[];
@@ -59,5 +60,5 @@ export async function restoreSessionCookies(browserWsEndpoint: string, folder: s
     return;
   }
   if (!Array.isArray(cookies) || cookies.length === 0) return;
-  await withBrowser(browserWsEndpoint, (c) => c.send('Storage.setCookies', { cookies }));
+  await withBrowser(pipe, (c) => c.send('Storage.setCookies', { cookies }));
 }

@@ -3,7 +3,10 @@
  * style, script and icons inlined, so it fetches nothing from anywhere else),
  * a server-sent event stream of scenes, frames and dialogs, and a POST
  * endpoint for the shell's input. Every address carries a token made for the
- * run, so that no other page (not even the previewed one) can drive it.
+ * run, so that no other page (not even the previewed one) can drive it; the
+ * server answers only at its own host and port, and takes input only from its
+ * own origin (`request_guard.ts`). Its root shows an empty page: the address
+ * a window opens at before it is sent, over its browser's pipe, to the shell.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -14,6 +17,7 @@ import type { PreviewBinding } from './binding/preview_binding';
 import type { FromShell, ShellHost, ToShell } from './binding/shell_messages';
 import { Icons } from '../toolkit/widgets';
 import type { ShellConfig } from './shell/config';
+import { requestGuard, type RequestGuard } from './request_guard';
 import { shellScript } from './shell_script';
 
 const MAX_INPUT_BYTES = 1 << 20;
@@ -121,9 +125,25 @@ export async function startShellServer(binding: PreviewBinding, options: { port?
     });
   };
 
+  let guard: RequestGuard | undefined;
   const server = createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (req.method === 'GET' && path === base) {
+    if (!guard || guard.refusal(req) !== undefined) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden\n');
+      return;
+    }
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    const tokenEnd = path.indexOf('/', 1);
+    const inRun = path.startsWith('/') && tokenEnd > 1 && guard.isToken(path.slice(1, tokenEnd));
+    if (req.method === 'GET' && path === '/') {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'",
+      });
+      res.end('<!doctype html><title>Quillora</title>');
+    } else if (!inRun) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
+    } else if (req.method === 'GET' && path === base) {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
@@ -149,6 +169,7 @@ export async function startShellServer(binding: PreviewBinding, options: { port?
   });
   const { port } = server.address() as AddressInfo;
   (host as { url: string }).url = `http://127.0.0.1:${port}${base}`;
+  guard = requestGuard(`http://127.0.0.1:${port}`, token);
 
   let closing: Promise<void> | undefined;
   const close = () =>

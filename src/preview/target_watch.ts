@@ -25,7 +25,7 @@ export async function watchTargets(options: {
   readonly ownsTarget: (targetId: string) => boolean;
 }): Promise<TargetWatch> {
   const { ownsTarget } = options;
-  const connection = await CdpConnection.connect(options.browser.browserWsEndpoint);
+  const connection = await CdpConnection.connect(options.browser.pipe);
   let stopped = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, task: () => Promise<void>) => {

@@ -54,19 +54,27 @@ describe('finding and starting Chromium', () => {
       '--disable-sync',
       '--disable-quic',
       '--user-data-dir=/tmp/profile',
-      '--remote-debugging-port=0',
+      '--remote-debugging-pipe',
+      '--host-resolver-rules=MAP invalid ~NOTFOUND, MAP *.invalid ~NOTFOUND',
       '--headless',
       '--disable-gpu',
     ]) {
       assert.ok(asUser.includes(flag), flag);
     }
     assert.ok(!asUser.includes('--no-sandbox'));
+    // The pipe is the only way in: no port, and no other origin let in.
+    assert.ok(!asUser.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-allow-origins')));
     process.getuid = () => 0;
     assert.ok(chromiumArgs({ headless: true }, '/tmp/profile').includes('--no-sandbox'));
 
-    const headful = chromiumArgs({ headless: false, appUrl: 'http://127.0.0.1:1/', windowSize: { width: 400, height: 800 } }, '/p');
+    const headful = chromiumArgs({ headless: false, appUrl: 'http://127.0.0.1:1/6f1c0e/', windowSize: { width: 400, height: 800 } }, '/p');
     assert.ok(!headful.includes('--headless'));
+    // The window opens at the address's origin; its path (the token) goes over the pipe, never on the command line.
     assert.ok(headful.includes('--app=http://127.0.0.1:1/'));
+    assert.ok(!headful.some((a) => a.includes('6f1c0e')));
+    // Pages on loopback alone: every other name is not found, the one list of rules Chromium reads.
+    const local = chromiumArgs({ headless: true, loopbackOnly: true }, '/p').filter((a) => a.startsWith('--host-resolver-rules='));
+    assert.deepEqual(local, ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]']);
     assert.ok(headful.includes('--window-size=400,800'));
   });
 

@@ -180,7 +180,7 @@ export function recordedEvents(): { events: WebViewEvents; told: string[] } {
 
 /** A real engine whose connection reaches `browser` instead of a browser process. */
 export function engineOver(browser: FakeBrowser): ChromiumWebViewEngine {
-  const process = { browserWsEndpoint: 'ws://fake', port: 0 } as unknown as ChromiumBrowser;
+  const process = { pipe: undefined } as unknown as ChromiumBrowser;
   const connect = CdpConnection.connect;
   // The engine connects once, on its first page; only that connection is the fake one.
   CdpConnection.connect = async () => {

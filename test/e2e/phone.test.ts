@@ -81,7 +81,7 @@ async function readOnDesktop(): Promise<{ present: string[]; brands: string[] }>
 
 before(async () => {
   browser = await launchChromium({ headless: true });
-  probe = await CdpConnection.connect(browser.browserWsEndpoint);
+  probe = await CdpConnection.connect(browser.pipe);
   const version = await probe.send<{ product: string }>('Browser.getVersion');
   const [, full] = /\/([\d.]+)$/.exec(version.product)!;
   product = { full: full!, major: full!.split('.')[0]! };

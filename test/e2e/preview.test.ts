@@ -11,13 +11,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import CDP from 'chrome-remote-interface';
 import { PNG } from 'pngjs';
 import { runAppOnEngine } from '../../src/preview/app_runner';
 import { PHONE_SCREEN, startPreview, type Preview } from '../../src/preview/preview';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { viewsOf } from '../../src/preview/binding/scene';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
+import { CdpConnection } from '../../src/webview/chromium/cdp';
+import type { CdpSession, ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import { until, untilValue } from './support/until';
 
 const root = join(__dirname, '..', '..');
@@ -351,13 +351,15 @@ describe('input through the shell', () => {
 describe('a shell with a person at it', () => {
   let preview: Preview;
   let page: ChromiumWebViewHandle;
-  let shell: CDP.Client;
+  let connection: CdpConnection;
+  let shell: CdpSession;
   const inPage = async (expression: string) =>
     (await page.session.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value;
-  const inShell = async (expression: string) => (await shell.Runtime.evaluate({ expression, returnByValue: true })).result.value as unknown;
+  const inShell = async (expression: string) =>
+    (await shell.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value;
   const click = async (x: number, y: number) => {
-    await shell.Input.dispatchMouseEvent({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-    await shell.Input.dispatchMouseEvent({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    await shell.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    await shell.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
   };
   /** The centre of the shell's element that `selector` and `text` name, once it is there. */
   const centreOf = (selector: string, text: string) =>
@@ -378,19 +380,27 @@ describe('a shell with a person at it', () => {
     const scene = await preview.firstPageFinished;
     page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
     // Open the served shell as a person would, in a browser window.
-    const [blank] = (await CDP.List({ port: preview.browser.port })).filter((t) => t.type === 'page' && t.url === 'about:blank');
-    shell = await CDP({ port: preview.browser.port, target: blank!.id, local: true });
-    await shell.Emulation.setDeviceMetricsOverride({ ...PHONE_SCREEN, deviceScaleFactor: 1, mobile: false });
-    await shell.Page.enable();
-    const loaded = shell['Page.loadEventFired']();
-    await shell.Page.navigate({ url: preview.server.url });
+    connection = await CdpConnection.connect(preview.browser.pipe);
+    const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+    const blank = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank');
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: blank!.targetId, flatten: true });
+    shell = connection.session(sessionId);
+    await shell.send('Emulation.setDeviceMetricsOverride', { ...PHONE_SCREEN, deviceScaleFactor: 1, mobile: false });
+    await shell.send('Page.enable');
+    const loaded = new Promise<void>((resolve) => {
+      const off = shell.on('Page.loadEventFired', () => {
+        off();
+        resolve();
+      });
+    });
+    await shell.send('Page.navigate', { url: preview.server.url });
     await loaded;
     await preview.binding.whenRendered(preview.binding.currentRevision);
     await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
   });
 
   after(async () => {
-    await shell?.close();
+    await connection?.close();
     await preview?.close();
   });
 

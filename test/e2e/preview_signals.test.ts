@@ -35,14 +35,18 @@ after(() => {
   site.close();
 });
 
-/** Every process started with this temporary folder: the preview, npm, and every browser process. */
+/**
+ * Every process started with this temporary folder: the preview and npm (the folder itself), and
+ * every browser process (a folder of their launch's inside it).
+ */
 function processesOf(dir: string): number[] {
-  const mark = `TMPDIR=${dir}\0`;
+  const marks = [`TMPDIR=${dir}\0`, `TMPDIR=${dir}/`];
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (readFileSync(`/proc/${entry}/environ`, 'latin1').includes(mark)) found.push(Number(entry));
+      const environ = readFileSync(`/proc/${entry}/environ`, 'latin1');
+      if (marks.some((mark) => environ.includes(mark))) found.push(Number(entry));
     } catch {
       // Gone meanwhile, or not ours to read.
     }
@@ -150,7 +154,7 @@ describe('stopping the preview', () => {
   test('SIGINT while Chromium is still starting: all gone within 2 s, exit status 130', async (t) => {
     const run = start('node');
     t.after(() => rmSync(run.dir, { recursive: true, force: true }));
-    // The browser's process is there, its DevTools endpoint not yet.
+    // The browser's process is there, its DevTools pipe not answering yet.
     await until('a browser to start', () => processesOf(run.dir).some((p) => commandLine(p).includes('--user-data-dir=')), 30_000);
     const at = Date.now();
     run.child.kill('SIGINT');

@@ -9,12 +9,12 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import CDP from 'chrome-remote-interface';
 import { runAppOnEngine } from '../../src/preview/app_runner';
 import { startPreview, type Preview } from '../../src/preview/preview';
 import { viewsOf } from '../../src/preview/binding/scene';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
-import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
+import { CdpConnection } from '../../src/webview/chromium/cdp';
+import type { ChromiumWebViewHandle, CdpSession } from '../../src/webview/chromium/web_view_handle';
 import { until } from './support/until';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -34,16 +34,18 @@ let server: Server;
 let url: string;
 let preview: Preview;
 let page: ChromiumWebViewHandle;
-let shell: CDP.Client;
+let connection: CdpConnection;
+let shell: CdpSession;
 let area: { x: number; y: number; width: number; height: number };
 
 const inPage = async <T>(expression: string) =>
   (await page.session.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
     .value;
-const inShell = async <T>(expression: string) => (await shell.Runtime.evaluate({ expression, returnByValue: true })).result.value as T;
+const inShell = async <T>(expression: string) =>
+  (await shell.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value;
 /** The left button pressed, moved with it held (or, `hover`, without), released. */
 const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, hover = false) =>
-  shell.Input.dispatchMouseEvent({
+  shell.send('Input.dispatchMouseEvent', {
     type,
     x: area.x + x,
     y: area.y + y,
@@ -67,12 +69,20 @@ before(async () => {
   const scene = await preview.firstPageFinished;
   page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
   // The served shell in a wide browser window on a high-density screen, as a person on this machine would open it.
-  const [blank] = (await CDP.List({ port: preview.browser.port })).filter((t) => t.type === 'page' && t.url === 'about:blank');
-  shell = await CDP({ port: preview.browser.port, target: blank!.id, local: true });
-  await shell.Emulation.setDeviceMetricsOverride({ width: 1280, height: 1000, deviceScaleFactor: 2, mobile: false });
-  await shell.Page.enable();
-  const loaded = shell['Page.loadEventFired']();
-  await shell.Page.navigate({ url: preview.server.url });
+  connection = await CdpConnection.connect(preview.browser.pipe);
+  const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+  const blank = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank');
+  const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: blank!.targetId, flatten: true });
+  shell = connection.session(sessionId);
+  await shell.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 1000, deviceScaleFactor: 2, mobile: false });
+  await shell.send('Page.enable');
+  const loaded = new Promise<void>((resolve) => {
+    const off = shell.on('Page.loadEventFired', () => {
+      off();
+      resolve();
+    });
+  });
+  await shell.send('Page.navigate', { url: preview.server.url });
   await loaded;
   await preview.binding.whenRendered(preview.binding.currentRevision);
   await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
@@ -80,7 +90,7 @@ before(async () => {
 });
 
 after(async () => {
-  await shell?.close();
+  await connection?.close();
   await preview?.close();
   await new Promise((resolve) => server?.close(resolve));
 });
@@ -148,7 +158,7 @@ describe("the preview's phone in a wide browser", () => {
     await inPage('scrollTo(0, 0)');
     assert.equal(await inPage('visualViewport.scale'), 1);
     for (let i = 0; i < 6; i++) {
-      await shell.Input.dispatchMouseEvent({ type: 'mouseWheel', x: area.x + 200, y: area.y + 300, deltaX: 0, deltaY: -50, modifiers: 2 });
+      await shell.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: area.x + 200, y: area.y + 300, deltaX: 0, deltaY: -50, modifiers: 2 });
       await sleep(16);
     }
     await until('the zoom', async () => (await inPage<number>('visualViewport.scale')) > 1.3);

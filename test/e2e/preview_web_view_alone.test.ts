@@ -85,7 +85,7 @@ before(async () => {
   });
   const scene = await preview.firstPageFinished;
   webView = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebView;
-  browser = await CdpConnection.connect(preview.browser.browserWsEndpoint);
+  browser = await CdpConnection.connect(preview.browser.pipe);
   // A history with a step back and a step forward: /one, /two (here), /three.
   for (const path of ['/two', '/three']) {
     await evaluate(`location.href = ${JSON.stringify(path)}`);

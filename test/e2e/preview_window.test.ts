@@ -1,19 +1,23 @@
 /**
  * The preview in a window, on a virtual display (Xvfb): the window holds the
- * app screen and no browser bar, a person closing it ends the run with exit
- * status 0, and a window browser that dies ends it with one line and a
- * non-zero status.
+ * app screen and no browser bar, neither browser listens on a port nor has the
+ * shell's token on its command line, a person closing it ends the run with
+ * exit status 0, and a window browser that dies ends it with one line and a
+ * non-zero status. What the page in the web view sees it reports to the test's
+ * site; the test reaches neither browser itself.
  */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import CDP from 'chrome-remote-interface';
 import { PHONE_SCREEN } from '../../src/preview/preview';
+import { commandLine, descendants, listeningPorts } from './support/processes';
+import { until, untilValue } from './support/until';
+import { requestWindowClose } from './support/x11';
 
 const root = join(__dirname, '..', '..');
 
@@ -39,6 +43,9 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
   let displayName: string;
   let site: Server;
   let url: string;
+  /** What the page in the web view last reported, and how many times it was loaded. */
+  let seen: { keys: string[]; size: string; history: number } | undefined;
+  let loads = 0;
 
   before(async () => {
     // A display of its own: Xvfb picks a free number and writes it to fd 3.
@@ -53,9 +60,28 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
       });
       display.once('exit', () => reject(new Error('Xvfb did not start')));
     });
-    site = createServer((_req, res) => {
+    // The page reports its size, the keys it sees and its history's length back to the site.
+    site = createServer((req, res) => {
+      if (req.method === 'POST') {
+        let body = '';
+        req.on('data', (c: Buffer) => (body += c.toString()));
+        req.on('end', () => {
+          seen = JSON.parse(body);
+          res.writeHead(204).end();
+        });
+        return;
+      }
+      if (req.url !== '/') return void res.writeHead(404).end();
+      loads++;
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><title>Window</title><p>Hello');
+      res.end(`<!doctype html><title>Window</title><p>Hello<script>
+        const keys = [];
+        const report = () => fetch('/seen', { method: 'POST', body: JSON.stringify({ keys, size: innerWidth + 'x' + innerHeight, history: history.length }) });
+        addEventListener('keydown', (e) => { keys.push((e.ctrlKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + e.key); report(); });
+        addEventListener('resize', report);
+        setInterval(report, 100);
+        report();
+      </script>`);
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -67,19 +93,27 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
     site?.close();
   });
 
-  /** What a person closing the window does in its browser: its one page closes, and the browser ends. */
-  async function closeWindow(port: number): Promise<void> {
-    const [page] = (await CDP.List({ port })).filter((t) => t.type === 'page');
-    const browser = await CDP({ port, target: (await CDP.Version({ port })).webSocketDebuggerUrl, local: true });
-    await browser.Target.closeTarget({ targetId: page!.id });
-    await browser.close().catch(() => undefined);
+  /** What a person closing the window does: the window manager asks the window's browser to close it, and the browser ends. */
+  async function closeWindow(): Promise<void> {
+    for (const id of (await x(['search', '--name', '^Quillora$'])).split('\n').filter((l) => l !== '')) {
+      await requestWindowClose(displayName, Number(id));
+    }
   }
+
+  const x = (args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const run = spawn(xdotool ?? 'xdotool', args, { env: { ...process.env, DISPLAY: displayName }, stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      run.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      run.on('error', reject);
+      run.on('exit', (c) => (c === 0 ? resolve(out) : reject(new Error(`xdotool ${args.join(' ')}: ${c}`))));
+    });
 
   /**
    * Runs the preview in a window until `act` has done its part; returns how the run ended. `act`
-   * gets the window browser's process and DevTools port, and the web view browser's port.
+   * gets the preview's process and the window browser's.
    */
-  async function inWindow(act: (window: { pid: number; port: number; enginePort: number }) => Promise<void>) {
+  async function inWindow(act: (run: { preview: number; window: number }) => Promise<void>) {
     const dir = mkdtempSync(join(tmpdir(), 'quillora-window-'));
     let child: ChildProcess | undefined;
     try {
@@ -99,26 +133,15 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
         if (Date.now() > deadline) assert.fail(`no window: ${stderr}`);
         await new Promise((r) => setTimeout(r, 50));
       }
-      // The run's browsers, by their main processes: the window's was started with --app.
-      const browsers = readdirSync('/proc')
-        .filter((p) => /^\d+$/.test(p))
-        .map(Number)
-        .flatMap((pid) => {
-          try {
-            const args = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
-            const profile = args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
-            const ours = readFileSync(`/proc/${pid}/environ`, 'latin1').includes(`TMPDIR=${dir}\0`);
-            if (!ours || !profile || args.some((a) => a.startsWith('--type='))) return [];
-            const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-            return [{ pid, port, window: args.some((a) => a.startsWith('--app=')) }];
-          } catch {
-            return [];
-          }
-        });
+      // The run's browsers, by their main processes (profiles in the run's temporary folder): the window's was started with --app.
+      const browsers = descendants(run.pid!)
+        .map((pid) => ({ pid, args: commandLine(pid) }))
+        .filter(({ args }) => args.some((a) => a.startsWith(`--user-data-dir=${dir}/`)) && !args.some((a) => a.startsWith('--type=')))
+        .map(({ pid, args }) => ({ pid, window: args.some((a) => a.startsWith('--app=')) }));
       const window = browsers.find((b) => b.window);
       const engine = browsers.find((b) => !b.window);
       assert.ok(window && engine, `the run's two browsers: ${JSON.stringify(browsers)}`);
-      await act({ pid: window.pid, port: window.port, enginePort: engine.port });
+      await act({ preview: run.pid!, window: window.pid });
       const code = await exited;
       assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('quillora-chromium-') || n.startsWith('org.chromium.')), []);
       return { code, stderr };
@@ -133,20 +156,23 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
     }
   }
 
-  test('the window holds the whole app screen, no browser bar; a person closing it ends the run with status 0', async () => {
-    const { code, stderr } = await inWindow(async ({ port }) => {
-      const [page] = (await CDP.List({ port })).filter((t) => t.type === 'page');
-      const shell = await CDP({ port, target: page!.id, local: true });
-      const deadline = Date.now() + 10_000;
-      let size = '';
-      // The shell page gets the window's whole height: a bar (such as the one about --no-sandbox) would take some.
-      while ((size = (await shell.Runtime.evaluate({ expression: 'innerWidth + "x" + innerHeight', returnByValue: true })).result.value) !==
-        `${PHONE_SCREEN.width}x${PHONE_SCREEN.height}`) {
-        if (Date.now() > deadline) assert.fail(`the shell page is ${size} in a window of ${PHONE_SCREEN.width}x${PHONE_SCREEN.height}`);
-        await new Promise((r) => setTimeout(r, 100));
+  test('the window holds the whole app screen, no browser bar, no port, no token on a command line; a person closing it ends the run with status 0', async () => {
+    seen = undefined;
+    const { code, stderr } = await inWindow(async ({ preview }) => {
+      // The web view fills the window's whole height but the simulated status and navigation bars (24 and
+      // 16 px): a browser bar (such as the one about --no-sandbox) would take some of it.
+      const expected = `${PHONE_SCREEN.width}x${PHONE_SCREEN.height - 24 - 16}`;
+      await until(`the web view at ${expected}`, () => seen?.size === expected);
+      const processes = descendants(preview);
+      for (const pid of processes) {
+        assert.deepEqual(listeningPorts(pid), [], `${commandLine(pid).slice(0, 2).join(' ')} listens on no port`);
+        // The shell's token is 32 hexadecimal digits in its address: on no command line.
+        assert.ok(!commandLine(pid).some((a) => /[0-9a-f]{32}/.test(a)), commandLine(pid).join(' '));
       }
-      await shell.close();
-      await closeWindow(port);
+      const app = processes.flatMap(commandLine).filter((a) => a.startsWith('--app='));
+      assert.equal(app.length, 1);
+      assert.match(app[0]!, /^--app=http:\/\/127\.0\.0\.1:\d+\/$/, "the window opens at the shell server's root");
+      await closeWindow();
     });
     assert.equal(code, 0, stderr);
     assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
@@ -156,48 +182,35 @@ describe('the preview in a window', { skip: xvfb ? false : 'Xvfb is not installe
     "keys typed into the window reach the web view's page, and neither browser acts on them",
     { skip: xdotool ? false : 'xdotool is not installed (apt-get install xdotool)' },
     async () => {
-      const { code, stderr } = await inWindow(async ({ port, enginePort }) => {
-        const pages = async (p: number) => (await CDP.List({ port: p })).filter((t) => t.type === 'page').map((t) => t.id).sort();
-        // The window may show before the web view has navigated to the address.
-        let webView: { id: string } | undefined;
-        for (const deadline = Date.now() + 10_000; !webView; await new Promise((r) => setTimeout(r, 100))) {
-          if (Date.now() > deadline) assert.fail(`no web view page at ${url}`);
-          [webView] = (await CDP.List({ port: enginePort })).filter((t) => t.type === 'page' && t.url === url);
-        }
-        const page = await CDP({ port: enginePort, target: webView.id, local: true });
-        const inPage = async <T>(expression: string) => (await page.Runtime.evaluate({ expression, returnByValue: true })).result.value as T;
-        await inPage(`window.seen = []; addEventListener('keydown', (e) => seen.push((e.ctrlKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + e.key))`);
-        const before = { shell: await pages(port), engine: await pages(enginePort), history: await inPage<number>('history.length') };
-        const x = (args: string[]) =>
-          new Promise<void>((resolve, reject) =>
-            spawn(xdotool!, args, { env: { ...process.env, DISPLAY: displayName }, stdio: 'ignore' }).on('exit', (c) =>
-              c === 0 ? resolve() : reject(new Error(`xdotool ${args.join(' ')}: ${c}`)),
-            ),
-          );
+      seen = undefined;
+      loads = 0;
+      const { code, stderr } = await inWindow(async () => {
+        // The window may show before the web view has loaded its page; its history starts at that page.
+        await untilValue(`the web view's page at ${url}`, () => seen);
+        await until("the web view's history to start at its page", () => seen!.history === 1);
+        const windows = async () => (await x(['search', '--onlyvisible', '--name', '.'])).split('\n').filter((l) => l !== '').sort();
+        const before = { windows: await windows(), loads, history: seen!.history };
         // As a person would: a click into the web view, then the keys, on the display's keyboard.
         await x(['search', '--sync', '--name', '^Quillora$', 'windowfocus', '--sync']);
         await x(['mousemove', '200', '300', 'click', '1']);
         for (const key of CHROMIUM_KEYS) await x(['key', key]);
-        const deadline = Date.now() + 10_000;
-        while ((await inPage<string[]>('seen')).filter((k) => !/\+(Control|Shift|Alt)$/.test(k)).length < CHROMIUM_KEYS.length) {
-          if (Date.now() > deadline) assert.fail(`the page saw ${JSON.stringify(await inPage('seen'))}`);
-          await new Promise((r) => setTimeout(r, 100));
-        }
+        const typed = () => (seen?.keys ?? []).filter((k) => !/\+(Control|Shift|Alt)$/.test(k));
+        await until('the page to see every key', () => typed().length >= CHROMIUM_KEYS.length);
         assert.deepEqual(
-          (await inPage<string[]>('seen')).filter((k) => !/\+(Control|Shift|Alt)$/.test(k)).map((k) => k.toLowerCase()),
+          typed().map((k) => k.toLowerCase()),
           CHROMIUM_KEYS.map((k) => k.toLowerCase().replace('left', 'arrowleft')),
         );
         await new Promise((r) => setTimeout(r, 500));
-        assert.deepEqual({ shell: await pages(port), engine: await pages(enginePort), history: await inPage<number>('history.length') }, before);
-        await page.close();
-        await closeWindow(port);
+        // No window opened or closed, the page was not loaded again, its history not stepped.
+        assert.deepEqual({ windows: await windows(), loads, history: seen!.history }, before);
+        await closeWindow();
       });
       assert.equal(code, 0, stderr);
     },
   );
 
   test("the window's browser killed: one line, status 1", async () => {
-    const { code, stderr } = await inWindow(async ({ pid }) => void process.kill(pid, 'SIGKILL'));
+    const { code, stderr } = await inWindow(async ({ window }) => void process.kill(window, 'SIGKILL'));
     assert.equal(code, 1);
     assert.match(stderr, /^Preview: the Chromium that shows the window was ended by SIGKILL; stopping$/m);
     for (const line of stderr.trimEnd().split('\n')) assert.match(line, /^Preview: /);

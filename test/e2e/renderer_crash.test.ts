@@ -37,7 +37,7 @@ const crash = (handle: ChromiumWebViewHandle) => handle.session.send('Page.crash
 
 /** Closes the web view's page target from another client, as if something else ended it. */
 async function closeFromOutside(app: App): Promise<void> {
-  const probe = await CdpConnection.connect(browser.browserWsEndpoint);
+  const probe = await CdpConnection.connect(browser.pipe);
   try {
     await probe.send('Target.closeTarget', { targetId: await app.webView.targetId() });
   } finally {
@@ -47,7 +47,7 @@ async function closeFromOutside(app: App): Promise<void> {
 
 /** Kills every renderer process of the browser, as the system does to reclaim memory. */
 async function killRenderers(): Promise<void> {
-  const probe = await CdpConnection.connect(browser.browserWsEndpoint);
+  const probe = await CdpConnection.connect(browser.pipe);
   try {
     const { processInfo } = await probe.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
     for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
@@ -63,7 +63,7 @@ async function killRenderers(): Promise<void> {
 }
 
 async function pageTargets(): Promise<string[]> {
-  const probe = await CdpConnection.connect(browser.browserWsEndpoint);
+  const probe = await CdpConnection.connect(browser.pipe);
   try {
     const { targetInfos } = await probe.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
     return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);

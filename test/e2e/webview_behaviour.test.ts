@@ -44,7 +44,7 @@ interface Download {
  * download answers of the engine's context and of the default one stay as they are.
  */
 async function watchDownloads(): Promise<{ all(): Download[]; ended(): Download[]; close(): Promise<void> }> {
-  const probe = await CdpConnection.connect(browser.browserWsEndpoint);
+  const probe = await CdpConnection.connect(browser.pipe);
   const byGuid = new Map<string, Download>();
   probe.on('Browser.downloadWillBegin', (p) =>
     byGuid.set(String(p.guid), { url: String(p.url), state: 'begun', receivedBytes: 0 }),
@@ -390,7 +390,7 @@ describe('the web view on Chromium', () => {
         await app.evaluate(`document.getElementById('form').submit()`, { userGesture: true });
         await sleep(500);
         assert.equal(site.count('/popup-target'), 0, 'no new window loaded anything');
-        const probe = await CdpConnection.connect(browser.browserWsEndpoint);
+        const probe = await CdpConnection.connect(browser.pipe);
         try {
           const { targetInfos } = await probe.send<{ targetInfos: { type: string; openerId?: string }[] }>('Target.getTargets');
           const ours = await app.webView.targetId();

@@ -1,24 +1,30 @@
 /**
  * Finding and starting Debian's Chromium for the Chromium engine: a fresh
- * profile per launch (or a kept one of the caller's), quiet on a closed network, reachable over the DevTools
- * protocol on a port the browser picks itself.
+ * profile per launch in a folder of its own (or a kept one of the caller's), quiet on a closed
+ * network, and reachable over the DevTools protocol only through the pipe it is started with (no
+ * port).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe } from './devtools_pipe';
 import { PHONE, phoneMetrics } from './phone_emulation';
 import { DEFAULT_VIEWPORT } from './viewport';
-import { CdpConnection } from './cdp';
 import { withoutExternalApps } from './external_apps';
+import { createRunFolder, type RunFolder } from './run_folders';
 
 export interface LaunchOptions {
   headless: boolean;
   extraArgs?: readonly string[];
   /** Certificates (PEM) that pages may present; every other certificate stays untrusted. */
   trustedCertificatesPem?: readonly string[];
-  /** Headful only: opens this address as an app window (no tabs, no address bar). */
+  /**
+   * Headful only: opens this address as an app window (no tabs, no address bar). The window opens
+   * at the address's origin (`/`), which must serve a page that shows nothing, and is sent on to
+   * the address over the pipe, so that its path is on no command line.
+   */
   appUrl?: string;
   windowSize?: { width: number; height: number };
   /**
@@ -27,20 +33,31 @@ export interface LaunchOptions {
    */
   screenPixelRatio?: number;
   /**
+   * Only loopback addresses resolve: every host name but `localhost` is not found, inside the
+   * browser, so that no lookup leaves the machine (Chromium's own background requests included).
+   * For content that is known to be on this machine alone, such as the demo site or the shell.
+   */
+  loopbackOnly?: boolean;
+  /**
    * A profile folder of the caller's, used as it is and kept: never removed,
    * emptied or made by the launch. Without it each launch gets a fresh
-   * temporary profile, removed when the browser closes.
+   * profile in its launch folder, removed when the browser closes.
    */
   userDataDir?: string;
 }
 
 export interface ChromiumBrowser {
-  readonly browserWsEndpoint: string;
-  readonly port: number;
+  /** The DevTools pipe: every connection to the browser is a client on it (`CdpConnection.connect`). */
+  readonly pipe: DevToolsPipe;
   readonly process: ChildProcess;
   /** The profile directory: the caller's, or a fresh one of this launch (removed on close). */
   readonly userDataDir: string;
-  /** Ends the browser and removes its profile directory, unless it is the caller's. */
+  /**
+   * The folder of this launch in the temporary folder: its fresh profile (when the caller keeps
+   * none), sockets and temporary files (removed on close; a kept profile is never in it).
+   */
+  readonly runFolder: string;
+  /** Ends the browser and removes its launch folder (never the caller's kept profile). */
   close(): Promise<void>;
 }
 
@@ -123,6 +140,8 @@ const QUIET_FEATURES = [
   'CertificateTransparencyComponentUpdater',
   'InterestFeedContentSuggestions',
   'PrivacySandboxSettings4',
+  // Asks a Google server for the time at start-up.
+  'NetworkTimeServiceQuerying',
 ];
 
 /** The command line for one launch (without the executable). */
@@ -148,10 +167,11 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     // every window.open, with or without a tap, reaches its answer to new windows.
     '--disable-popup-blocking',
     `--user-data-dir=${userDataDir}`,
-    '--remote-debugging-port=0',
-    // Never spoken on: the browser exits when this pipe closes, so it cannot outlive its parent.
+    // The only way in (fds 3 and 4): no port. The browser exits when the pipe closes, so it cannot outlive its parent.
     '--remote-debugging-pipe',
-    '--remote-allow-origins=*',
+    // Names that can never resolve (RFC 6761), or for pages on loopback alone every other name, fail
+    // inside the browser, with no lookup leaving the machine.
+    `--host-resolver-rules=${options.loopbackOnly ? LOOPBACK_ONLY_RULES : HOST_RESOLVER_RULES}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) {
@@ -186,10 +206,16 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
   }
   args.push(`--disable-blink-features=${blinkOff.filter((f) => f !== '').join(',')}`);
   args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=') && !arg.startsWith('--disable-blink-features=')));
-  if (!options.headless && options.appUrl) args.push(`--app=${options.appUrl}`);
+  // Only the address's origin: the window is sent on to the address itself (with whatever secret its path holds) over the pipe.
+  if (!options.headless && options.appUrl) args.push(`--app=${new URL(options.appUrl).origin}/`);
   else args.push('about:blank');
   return args;
 }
+
+/** Host names that fail as not found without a lookup: the `invalid` top-level domain. */
+export const HOST_RESOLVER_RULES = 'MAP invalid ~NOTFOUND, MAP *.invalid ~NOTFOUND';
+/** Every host name but loopback's not found, without a lookup. */
+export const LOOPBACK_ONLY_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]';
 
 const STARTUP_TIMEOUT_MS = 30_000;
 
@@ -203,20 +229,15 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Asks the browser to close (`Browser.close`); false if it could not be asked. */
-async function closeGracefully(browserWsEndpoint: string): Promise<boolean> {
-  try {
-    const connection = await CdpConnection.connect(browserWsEndpoint);
-    // The browser may close the connection before it answers.
-    await Promise.race([connection.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 1000))]);
-    await connection.close().catch(() => undefined);
-    return true;
-  } catch {
-    return false;
-  }
+/** Asks the browser to close (`Browser.close`), over its pipe; false if it could not be asked. */
+async function closeGracefully(pipe: DevToolsPipe): Promise<boolean> {
+  if (pipe.isClosed) return false;
+  // The browser may close the pipe before it answers.
+  await Promise.race([pipe.command(undefined, 'Browser.close', {}, undefined).catch(() => undefined), new Promise((r) => setTimeout(r, 1000))]);
+  return true;
 }
 
-/** Removes the profile once the last helper process has stopped writing into it. */
+/** Removes the launch's folder once the last helper process has stopped writing into it. */
 async function removeWhenQuiet(remove: () => void): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -229,29 +250,14 @@ async function removeWhenQuiet(remove: () => void): Promise<void> {
   }
 }
 
-/** Starts a browser with a fresh profile and waits until its DevTools endpoint is up. */
+/** Starts a browser with a fresh profile and waits until it answers on its DevTools pipe. */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
   const executable = findChromium();
+  // Folders of earlier runs that were killed go first; this launch's own folder holds everything it writes.
+  const folder: RunFolder = createRunFolder();
+  // A kept profile of the caller's is used as it is, and never removed: only the launch folder is.
   const keptProfile = options.userDataDir;
-  const userDataDir = keptProfile ?? mkdtempSync(join(tmpdir(), 'quillora-chromium-'));
-  // A kept profile still holds the port file of its last browser, which must not be read as this one's.
-  if (keptProfile !== undefined) rmSync(join(keptProfile, 'DevToolsActivePort'), { force: true });
-  // The profile, and the folder of the browser's single-instance socket, which Chromium makes in
-  // the temporary folder and links from the profile (a browser that is killed leaves it behind).
-  let socketDir: string | undefined;
-  const findSocketDir = () => {
-    try {
-      const dir = dirname(readlinkSync(join(userDataDir, 'SingletonSocket')));
-      if (dirname(dir) === tmpdir() && basename(dir).startsWith('org.chromium.')) socketDir = dir;
-    } catch {
-      // Not made (yet).
-    }
-  };
-  const removeProfile = () => {
-    if (!socketDir) findSocketDir();
-    if (socketDir) rmSync(socketDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (keptProfile === undefined) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  };
+  const userDataDir = keptProfile ?? folder.profile;
   let child: ChildProcess;
   try {
     // Its own process group, so that closing ends its helper processes too.
@@ -259,21 +265,21 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     child = spawn(executable, chromiumArgs(options, userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
-      // Nothing a page links to is ever opened outside the browser.
-      env: withoutExternalApps(join(userDataDir, 'no-external-apps')),
+      // Nothing a page links to is ever opened outside the browser; and it writes nowhere but its folder.
+      env: withoutExternalApps(join(folder.path, 'no-external-apps'), { ...process.env, ...folder.env }),
     });
   } catch (error) {
-    removeProfile();
+    folder.remove();
     throw new ChromiumNotFoundError(`Chromium could not be started (${String(error)}): ${INSTALL_HINT}`);
   }
-  // A browser never outlives the process that started it, nor leaves its profile behind, from
+  // A browser never outlives the process that started it, nor leaves its folder behind, from
   // its start on: this process may end at any moment (a signal), even while the browser starts.
   const onExit = () => {
     signalGroup(child, 'SIGKILL');
     try {
-      removeProfile();
+      folder.remove();
     } catch {
-      // Best effort at exit.
+      // Best effort at exit; the next run removes what is left.
     }
   };
   process.once('exit', onExit);
@@ -290,68 +296,90 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   child.once('error', (error) => {
     spawnError = error;
   });
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
-  const portFile = join(userDataDir, 'DevToolsActivePort');
-  const deadline = Date.now() + STARTUP_TIMEOUT_MS;
-  let port = 0;
-  let wsPath = '';
-  for (;;) {
-    if (spawnError || child.exitCode !== null || child.signalCode !== null) {
-      process.removeListener('exit', onExit);
-      removeProfile();
-      const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
-      const lastLine = stderrTail.trim().split('\n').pop() ?? '';
-      // Chromium's own lock on a profile that another browser has open.
-      if (keptProfile !== undefined && child.exitCode === PROFILE_IN_USE_STATUS) {
-        throw new ProfileInUseError(`the profile folder ${keptProfile} is in use by another browser`);
-      }
-      throw new ChromiumNotFoundError(
-        `Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${INSTALL_HINT}`,
-      );
-    }
-    if (existsSync(portFile)) {
-      const lines = readFileSync(portFile, 'utf8').split('\n');
-      if (lines.length >= 2 && lines[1]!.startsWith('/')) {
-        port = Number(lines[0]);
-        wsPath = lines[1]!.trim();
-        if (port > 0) {
-          findSocketDir();
-          break;
-        }
-      }
-    }
-    if (Date.now() > deadline) {
-      process.removeListener('exit', onExit);
-      signalGroup(child, 'SIGKILL');
+  // The browser reads the pipe once it is up: its first answer says so.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const started = await Promise.race([
+    pipe.command(undefined, 'Browser.getVersion', {}, undefined).then(
+      () => 'up' as const,
+      () => 'gone' as const,
+    ),
+    exited.then(() => 'gone' as const),
+    new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STARTUP_TIMEOUT_MS))),
+  ]);
+  clearTimeout(timer);
+  if (started !== 'up' || spawnError) {
+    process.removeListener('exit', onExit);
+    signalGroup(child, 'SIGKILL');
+    pipe.close();
+    if (started === 'late') {
       await exited;
-      removeProfile();
-      throw new ChromiumNotFoundError(`Chromium (${executable}) did not open its DevTools port within 30 s`);
+      folder.remove();
+      throw new ChromiumNotFoundError(`Chromium (${executable}) did not answer on its DevTools pipe within 30 s`);
     }
-    await new Promise((r) => setTimeout(r, 25));
+    await exited;
+    folder.remove();
+    const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
+    const lastLine = stderrTail.trim().split('\n').pop() ?? '';
+    // Chromium's own lock on a profile that another browser has open.
+    if (keptProfile !== undefined && child.exitCode === PROFILE_IN_USE_STATUS) {
+      throw new ProfileInUseError(`the profile folder ${keptProfile} is in use by another browser`);
+    }
+    throw new ChromiumNotFoundError(
+      `Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${INSTALL_HINT}`,
+    );
   }
 
   let closing: Promise<void> | undefined;
   const browser: ChromiumBrowser = {
-    browserWsEndpoint: `ws://127.0.0.1:${port}${wsPath}`,
-    port,
+    pipe,
     process: child,
     userDataDir,
+    runFolder: folder.path,
     close() {
       closing ??= (async () => {
         process.removeListener('exit', onExit);
         if (child.exitCode === null && child.signalCode === null) {
           // A kept profile's browser is asked to close, so that it writes out what its helper
           // processes hold (cookies, local storage); a fresh profile is only removed.
-          if (keptProfile === undefined || !(await closeGracefully(browser.browserWsEndpoint))) signalGroup(child, 'SIGTERM');
+          if (keptProfile === undefined || !(await closeGracefully(pipe))) signalGroup(child, 'SIGTERM');
           const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 3000);
           await exited;
           clearTimeout(timer);
         }
         signalGroup(child, 'SIGKILL');
-        await removeWhenQuiet(removeProfile);
+        pipe.close();
+        await removeWhenQuiet(folder.remove);
       })();
       return closing;
     },
   };
+  if (!options.headless && options.appUrl) {
+    try {
+      await openAppWindowAt(pipe, options.appUrl);
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
   return browser;
+}
+
+/** Sends the app window, opened at its origin, on to its address over the pipe. */
+async function openAppWindowAt(pipe: DevToolsPipe, url: string): Promise<void> {
+  const client = await pipe.connect();
+  try {
+    let page: { targetId: string } | undefined;
+    for (const deadline = Date.now() + STARTUP_TIMEOUT_MS; !page; await new Promise((r) => setTimeout(r, 25))) {
+      const { targetInfos } = (await client.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      page = targetInfos.find((t) => t.type === 'page');
+      if (!page && Date.now() > deadline) throw new ChromiumNotFoundError('Chromium opened no app window within 30 s');
+    }
+    const { sessionId } = (await client.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
+    const { errorText } = (await client.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
+    if (errorText) throw new Error(`The app window could not open its page: ${errorText}`);
+  } finally {
+    await client.close();
+  }
 }

@@ -4,6 +4,7 @@
  * anything, downloads denied and every permission denied.
  */
 import { CdpConnection } from './cdp';
+import type { DevToolsPipe } from './devtools_pipe';
 import { closeNewWindow } from './new_windows';
 import { command, listen, listenAll, type Protocol } from './protocol';
 import type { PageRequestRecording } from './recording';
@@ -57,12 +58,12 @@ export class BrowserLink {
    * is told of the downloads denied and the new windows closed.
    */
   static async open(
-    browserWsEndpoint: string,
+    pipe: DevToolsPipe,
     ownBrowserContext: boolean,
     failed: FailureReporter,
     recording?: PageRequestRecording,
   ): Promise<BrowserLink> {
-    const connection = await CdpConnection.connect(browserWsEndpoint);
+    const connection = await CdpConnection.connect(pipe);
     let browserContextId: string | undefined;
     if (ownBrowserContext) {
       ({ browserContextId } = await command(connection, undefined, 'Target.createBrowserContext', { disposeOnDetach: true }));

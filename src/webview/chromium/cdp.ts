@@ -3,7 +3,7 @@
  * for page targets. Methods and events are named by their protocol strings;
  * nothing here answers anything on its own.
  */
-import CDP from 'chrome-remote-interface';
+import type { DevToolsPipe } from './devtools_pipe';
 import type { CdpParams, CdpSession } from './web_view_handle';
 
 type Listener = (params: CdpParams, sessionId?: string) => void;
@@ -16,7 +16,7 @@ export class ConnectionClosedError extends Error {
   }
 }
 
-/** The part of chrome-remote-interface's client that this connection uses. */
+/** The part of a DevTools client (chrome-remote-interface's shape, here the pipe's client) that this connection uses. */
 interface RawClient {
   send(method: string, params: object | undefined, sessionId?: string): Promise<unknown>;
   on(event: string, listener: Listener): unknown;
@@ -42,9 +42,9 @@ export class CdpConnection implements CdpClient {
     });
   }
 
-  static async connect(browserWsEndpoint: string): Promise<CdpConnection> {
-    // `local`: use the bundled protocol description instead of fetching the browser's.
-    const client = (await CDP({ target: browserWsEndpoint, local: true })) as unknown as RawClient;
+  /** A connection of its own to the browser at the other end of `pipe`. */
+  static async connect(pipe: DevToolsPipe): Promise<CdpConnection> {
+    const client = (await pipe.connect()) as unknown as RawClient;
     return new CdpConnection(client);
   }
 

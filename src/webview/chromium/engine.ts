@@ -139,7 +139,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** @internal The browser connection, set up once: downloads denied, permissions denied, new windows stopped. */
   _link(): Promise<BrowserLink> {
     this.link ??= BrowserLink.open(
-      this.browser.browserWsEndpoint,
+      this.browser.pipe,
       this.ownBrowserContext,
       (what, error) => this._report(what, error),
       this.recording,

@@ -1,0 +1,240 @@
+/**
+ * The DevTools protocol over the pipe a browser is started with
+ * (`--remote-debugging-pipe`): the browser reads commands from its fd 3 and
+ * writes answers and events to its fd 4, each message one JSON text ended by
+ * a NUL byte. No port is opened, so nothing else on the machine can reach it.
+ *
+ * Several clients share the one pipe, each on a browser session of its own
+ * (`Target.attachToBrowserTarget`), so that what one sets up (target
+ * discovery, auto-attach, browser contexts that go when it detaches) is its
+ * own, as on a connection of its own. A client has the shape of
+ * chrome-remote-interface's: `send(method, params, sessionId)`, events named
+ * by their method (with the session they came from) and by
+ * `method.sessionId`, `disconnect`, `close()`; the sessions it attaches to
+ * are its own, and it sees nothing of the other clients' sessions.
+ */
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import { ConnectionClosedError } from './cdp';
+
+type Params = Record<string, unknown>;
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: Params;
+  result?: Params;
+  error?: { message: string; data?: string };
+  sessionId?: string;
+}
+
+interface Pending {
+  readonly method: string;
+  readonly client: PipeClient | undefined;
+  resolve(result: Params): void;
+  reject(error: Error): void;
+}
+
+/** A failed command: the protocol's own message (and data), as chrome-remote-interface words it. */
+export class ProtocolError extends Error {
+  constructor(
+    readonly method: string,
+    error: { message: string; data?: string },
+  ) {
+    super(`${error.message}${error.data ? ` (${error.data})` : ''}`);
+    this.name = 'ProtocolError';
+  }
+}
+
+export class DevToolsPipe {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Which client each session belongs to; a client's own browser session included. */
+  private readonly owners = new Map<string, PipeClient>();
+  private readonly clients = new Set<PipeClient>();
+  private closed = false;
+  private readonly closeHandlers = new Set<() => void>();
+
+  /** `toBrowser` is the browser's fd 3, `fromBrowser` its fd 4. */
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    let partial: Buffer[] = [];
+    fromBrowser.on('data', (chunk: Buffer) => {
+      let start = 0;
+      for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+        partial.push(chunk.subarray(start, end));
+        const text = Buffer.concat(partial).toString('utf8');
+        partial = [];
+        start = end + 1;
+        let message: Message;
+        try {
+          message = JSON.parse(text) as Message;
+        } catch {
+          continue;
+        }
+        this.receive(message);
+      }
+      if (start < chunk.length) partial.push(chunk.subarray(start));
+    });
+    // A browser that has gone away: the pipe ends, or a write to it fails (each error is taken, never thrown).
+    const end = () => this.end();
+    fromBrowser.on('end', end);
+    fromBrowser.on('close', end);
+    fromBrowser.on('error', end);
+    toBrowser.on('error', end);
+    toBrowser.on('close', end);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Runs once the pipe is gone (the browser ended, or `close`). */
+  onClose(handler: () => void): () => void {
+    if (this.closed) {
+      handler();
+      return () => undefined;
+    }
+    this.closeHandlers.add(handler);
+    return () => this.closeHandlers.delete(handler);
+  }
+
+  /** A new client on a browser session of its own. */
+  async connect(): Promise<PipeClient> {
+    const { sessionId } = (await this.command(undefined, 'Target.attachToBrowserTarget', {}, undefined)) as { sessionId: string };
+    const client = new PipeClient(this, sessionId);
+    this.clients.add(client);
+    this.owners.set(sessionId, client);
+    return client;
+  }
+
+  /** Closes the pipe; the browser ends when it sees it closed. */
+  close(): void {
+    if (!this.closed) this.toBrowser.end();
+    this.end();
+  }
+
+  /** @internal */
+  command(client: PipeClient | undefined, method: string, params: object, sessionId: string | undefined): Promise<Params> {
+    if (this.closed) return Promise.reject(new ConnectionClosedError(method));
+    const id = this.nextId++;
+    const message: Message = { id, method, params: params as Params, ...(sessionId !== undefined ? { sessionId } : {}) };
+    return new Promise<Params>((resolve, reject) => {
+      this.pending.set(id, { method, client, resolve, reject });
+      this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  /** @internal A client lets go of its browser session, and with it every session it attached to. */
+  async release(client: PipeClient): Promise<void> {
+    if (!this.clients.delete(client)) return;
+    await this.command(undefined, 'Target.detachFromTarget', { sessionId: client.browserSessionId }, undefined).catch(() => undefined);
+    this.forget(client);
+  }
+
+  private forget(client: PipeClient): void {
+    this.clients.delete(client);
+    for (const [sessionId, owner] of this.owners) if (owner === client) this.owners.delete(sessionId);
+    for (const [id, pending] of this.pending) {
+      if (pending.client !== client) continue;
+      this.pending.delete(id);
+      pending.reject(new ConnectionClosedError(pending.method));
+    }
+    client._disconnected();
+  }
+
+  private receive(message: Message): void {
+    if (message.id !== undefined) {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error) {
+        pending.reject(new ProtocolError(pending.method, message.error));
+        return;
+      }
+      const result = message.result ?? {};
+      // A session a client attaches to is that client's.
+      if (pending.client && pending.method === 'Target.attachToTarget' && typeof result.sessionId === 'string') {
+        this.owners.set(result.sessionId, pending.client);
+      }
+      pending.resolve(result);
+      return;
+    }
+    if (message.method === undefined) return;
+    const params = message.params ?? {};
+    if (message.sessionId === undefined) {
+      // Only the pipe's own session: a client's browser session that the browser ended.
+      if (message.method === 'Target.detachedFromTarget') {
+        const client = this.owners.get(params.sessionId as string);
+        if (client && client.browserSessionId === params.sessionId) this.forget(client);
+      }
+      return;
+    }
+    const client = this.owners.get(message.sessionId);
+    if (!client) return;
+    if (message.method === 'Target.attachedToTarget') {
+      this.owners.set(params.sessionId as string, client);
+    }
+    client._event(message.method, params, message.sessionId === client.browserSessionId ? undefined : message.sessionId);
+    if (message.method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
+      this.owners.delete(params.sessionId);
+    }
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const client of [...this.clients]) this.forget(client);
+    for (const [id, pending] of this.pending) {
+      this.pending.delete(id);
+      pending.reject(new ConnectionClosedError(pending.method));
+    }
+    for (const handler of this.closeHandlers) handler();
+    this.closeHandlers.clear();
+  }
+}
+
+/**
+ * One client on the pipe: commands without a session go to its browser
+ * session; events of that session come without one, and events of the
+ * sessions it attached to with theirs.
+ */
+export class PipeClient extends EventEmitter {
+  private closed = false;
+
+  /** @internal */
+  constructor(
+    private readonly pipe: DevToolsPipe,
+    readonly browserSessionId: string,
+  ) {
+    super();
+  }
+
+  send(method: string, params?: object, sessionId?: string): Promise<Params> {
+    if (this.closed) return Promise.reject(new ConnectionClosedError(method));
+    return this.pipe.command(this, method, params ?? {}, sessionId ?? this.browserSessionId);
+  }
+
+  /** Lets go of the browser session (and the sessions and browser contexts it holds); no `disconnect` follows. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pipe.release(this);
+  }
+
+  /** @internal */
+  _event(method: string, params: Params, sessionId: string | undefined): void {
+    if (this.closed) return;
+    this.emit(method, params, sessionId);
+    if (sessionId !== undefined) this.emit(`${method}.${sessionId}`, params, sessionId);
+  }
+
+  /** @internal */
+  _disconnected(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('disconnect');
+  }
+}

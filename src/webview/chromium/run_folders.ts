@@ -1,0 +1,170 @@
+/**
+ * The folder of one browser launch in the temporary folder
+ * (`quillora-chromium-*`, readable by this user alone): its profile, unless
+ * the caller keeps one elsewhere, and everything else the browser writes (its
+ * temporary files and single-instance socket, its configuration and cache
+ * folders), so that nothing of it lands under `~/.config` or next to the
+ * folder (only a socket whose path would be too long inside it goes in the
+ * temporary folder, and is removed with it). It records the process that owns it; a launch removes the folders
+ * of owners that are gone (a run killed with SIGKILL cannot remove its own),
+ * never those of a live one, and never anything but these folders.
+ */
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+
+export const RUN_FOLDER_PREFIX = 'quillora-chromium-';
+const OWNER_FILE = 'owner';
+
+export interface RunFolder {
+  readonly path: string;
+  /** The profile folder inside it, for a browser that keeps no profile of its own. */
+  readonly profile: string;
+  /** What the browser's environment gets, so that it writes nowhere else. */
+  readonly env: Readonly<Record<string, string>>;
+  /** Removes the folder and everything in it. */
+  remove(): void;
+}
+
+/** A process, told apart from a later one that got the same id by its start time. */
+interface Owner {
+  readonly pid: number;
+  readonly started: string | null;
+}
+
+/** The start time of a process (in clock ticks since boot), or null where /proc cannot tell. */
+function startTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function ownerIsAlive(owner: Owner): boolean {
+  if (!isAlive(owner.pid)) return false;
+  if (owner.started === null) return true;
+  const now = startTime(owner.pid);
+  return now === null || now === owner.started;
+}
+
+const remove = (path: string) => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+
+/**
+ * The longest path of a socket (less its NUL); Chromium makes its single-instance socket at
+ * `$TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket`, and cannot start when that is longer.
+ */
+const MAX_SOCKET_PATH = 107;
+const SOCKET_IN_TMPDIR = '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+
+/** Removes the socket folder that a profile links to, when Chromium made it in `parent` rather than in the launch's folder. */
+function removeLinkedSocketFolder(profile: string, parent: string): void {
+  try {
+    const socketDir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    if (dirname(socketDir) === parent && basename(socketDir).startsWith('org.chromium.')) remove(socketDir);
+  } catch {
+    // No socket folder, or one inside the launch's folder.
+  }
+}
+
+/** Makes the folder of a launch, owned by this process. */
+export function createRunFolder(parent: string = tmpdir()): RunFolder {
+  removeStaleRunFolders(parent);
+  const path = mkdtempSync(join(parent, RUN_FOLDER_PREFIX));
+  const owner: Owner = { pid: process.pid, started: startTime(process.pid) };
+  writeFileSync(join(path, OWNER_FILE), `${JSON.stringify(owner)}\n`, { mode: 0o600 });
+  const sub = (name: string) => {
+    const dir = join(path, name);
+    mkdirSync(dir, { mode: 0o700 });
+    return dir;
+  };
+  const profile = sub('profile');
+  const env: Record<string, string> = {
+    XDG_CONFIG_HOME: sub('config'),
+    XDG_CACHE_HOME: sub('cache'),
+  };
+  // The browser's temporary files and socket go in the folder itself, where the socket's path is short enough.
+  if (path.length + SOCKET_IN_TMPDIR <= MAX_SOCKET_PATH) env.TMPDIR = path;
+  return {
+    path,
+    profile,
+    env,
+    remove: () => {
+      removeLinkedSocketFolder(profile, parent);
+      remove(path);
+    },
+  };
+}
+
+const swept = new Set<string>();
+
+/**
+ * Removes, once per process and temporary folder, the launch folders whose
+ * owner is gone. A folder of an earlier layout (the profile itself, with no
+ * owner recorded) goes when the browser named by its profile lock is gone,
+ * with the socket folder that its profile links to; one with neither owner nor
+ * lock may be a launch that is just starting, and stays.
+ */
+export function removeStaleRunFolders(parent: string = tmpdir()): string[] {
+  if (swept.has(parent)) return [];
+  swept.add(parent);
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(parent).filter((name) => name.startsWith(RUN_FOLDER_PREFIX));
+  } catch {
+    return removed;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const path = join(parent, name);
+    try {
+      const stat = lstatSync(path);
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      if (isStale(path, parent)) {
+        remove(path);
+        removed.push(path);
+      }
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return removed;
+}
+
+function isStale(path: string, parent: string): boolean {
+  let text: string | undefined;
+  try {
+    text = readFileSync(join(path, OWNER_FILE), 'utf8');
+  } catch {
+    text = undefined;
+  }
+  if (text !== undefined) {
+    const owner = JSON.parse(text) as Owner;
+    if (typeof owner.pid !== 'number' || ownerIsAlive(owner)) return false;
+    removeLinkedSocketFolder(join(path, 'profile'), parent);
+    return true;
+  }
+  // An earlier layout: the profile itself. Chromium's lock names the host and its process.
+  let lock: string;
+  try {
+    lock = readlinkSync(join(path, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const dash = lock.lastIndexOf('-');
+  const pid = Number(lock.slice(dash + 1));
+  if (dash <= 0 || lock.slice(0, dash) !== hostname() || !Number.isInteger(pid) || pid <= 0 || isAlive(pid)) return false;
+  removeLinkedSocketFolder(path, parent);
+  return true;
+}
