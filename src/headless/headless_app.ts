@@ -27,6 +27,8 @@ export interface HeadlessAppOptions<B extends ToolkitBinding> {
   readonly viewport?: { readonly width: number; readonly height: number; readonly deviceScaleFactor?: number };
   /** Records what the pages ask of the web view (see the engine's `recorder`); nothing is recorded without it. */
   readonly recorder?: PageRequestRecorder;
+  /** The phone's font size setting, as a scale (see the engine's `fontScale`). */
+  readonly fontScale?: number;
   /**
    * The web views' data goes to the browser's profile (its default context), as when that profile
    * is kept between runs; by default it lives in a browser context of the engine's own, gone when
@@ -77,6 +79,7 @@ export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>
       ...(options.viewport ?? {}),
     },
     ...(options.recorder ? { recorder: options.recorder } : {}),
+    ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
     ...(options.dataInProfile ? { ownBrowserContext: false } : {}),
   });
 

@@ -2,13 +2,14 @@
 import { startHeadlessApp } from '../headless/headless_app';
 import type { AppRunner } from './preview';
 
-export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder, keptData }) => {
+export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder, keptData, fontScale }) => {
   const app = await startHeadlessApp({
     startUrl,
     browser,
     binding,
-    viewport: { ...viewport, deviceScaleFactor: 1 },
+    viewport,
     ...(recorder ? { recorder } : {}),
+    ...(fontScale !== undefined ? { fontScale } : {}),
     // Kept data is the profile's: the web view's pages live in its default context.
     ...(keptData ? { dataInProfile: true } : {}),
   });

@@ -144,6 +144,7 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
           output,
           runApp: runAppOnEngine,
           stacks,
+          fontScale: command.fontScale,
           // The demo is on loopback alone: no name is looked up outside this machine.
           ...(demo ? { loopbackOnly: true } : {}),
           ...(recorder ? { recorder } : {}),

@@ -25,6 +25,8 @@ export interface PreviewCommand {
   readonly report: boolean;
   /** With `report`: also write the report as JSON here. */
   readonly reportFile?: string;
+  /** The phone's font size, as a scale of the default (Android's font size setting); 1 unless given. */
+  readonly fontScale: number;
   /** The web view's data folder, as given; without it, window and served runs keep theirs in the default folder. */
   readonly dataFolder?: string;
   /** Empty the web view's data folder before the run, as clearing the app's data does. */
@@ -32,6 +34,9 @@ export interface PreviewCommand {
   /** Kinds of page requests that make the run end with status 3 when any was seen (recorded as for a report). */
   readonly failOn: readonly PageRequestKind[];
 }
+
+/** The range of Android's font size setting. */
+export const FONT_SCALES = Object.freeze({ min: 0.85, max: 2 });
 
 export type Command = PreviewCommand | { readonly kind: 'help' };
 
@@ -59,6 +64,8 @@ Options:
                        dialogs, failed loads, error statuses, …); when the run ends, print a table
                        of it with what the app answers on the phone, and write it as JSON to FILE
                        (- for standard output)
+  --font-scale S       the phone's font size setting, as a scale from ${FONT_SCALES.min} to ${FONT_SCALES.max} (default 1):
+                       the web view scales the page's text by it
   --fail-on KIND[,KIND…]
                        end with exit status 3, and one line per kind, when the pages asked any of
                        these kinds of the report (for example newWindow,fileChooser,download)
@@ -193,6 +200,7 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false):
   let trustedCertificatePem: string | undefined;
   let report = false;
   let reportFile: string | undefined;
+  let fontScale = 1;
   let dataFolder: string | undefined;
   let clearData = false;
   let failOn: PageRequestKind[] = [];
@@ -211,9 +219,18 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false):
       return value;
     };
     if (
-      ['--url', '--screenshot', '--wait-ms', '--trust-cert', '--at-page-finished', '--report', '--data', '--clear-data', '--fail-on'].includes(
-        name,
-      )
+      [
+        '--url',
+        '--screenshot',
+        '--wait-ms',
+        '--trust-cert',
+        '--at-page-finished',
+        '--report',
+        '--data',
+        '--clear-data',
+        '--fail-on',
+        '--font-scale',
+      ].includes(name)
     ) {
       if (seen.has(name)) throw new UsageError(`${name} is given more than once`);
       seen.add(name);
@@ -263,6 +280,15 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false):
       case '--trust-cert':
         trustedCertificatePem = readCertificate(takeValue());
         break;
+      case '--font-scale': {
+        const value = takeValue();
+        const scale = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+        if (!(scale >= FONT_SCALES.min && scale <= FONT_SCALES.max)) {
+          throw new UsageError(`--font-scale takes a scale from ${FONT_SCALES.min} to ${FONT_SCALES.max}, as Android's font size setting offers (got "${value}")`);
+        }
+        fontScale = scale;
+        break;
+      }
       default:
         throw new UsageError(
           arg.startsWith('-') ? `Unknown option ${name} (see npm start -- --help)` : `Unexpected argument "${arg}" (see npm start -- --help)`,
@@ -285,6 +311,7 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false):
     waitMs: waitMs ?? DEFAULT_WAIT_MS,
     atPageFinished,
     report,
+    fontScale,
     clearData,
     failOn,
     ...(dataFolder === undefined ? {} : { dataFolder }),

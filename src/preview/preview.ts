@@ -29,6 +29,8 @@ export type AppRunner = (options: {
   readonly viewport: { readonly width: number; readonly height: number };
   /** Records what the pages ask of the web view; without it nothing is recorded. */
   readonly recorder?: PageRequestRecorder;
+  /** The phone's font size setting (1: the default). */
+  readonly fontScale?: number;
   /** The browser's profile is the web view's kept data folder. */
   readonly keptData?: boolean;
 }) => Promise<RunningApp>;
@@ -53,6 +55,8 @@ export interface PreviewOptions {
   readonly stacks?: boolean;
   /** Records what the pages ask of the web view, for a report. */
   readonly recorder?: PageRequestRecorder;
+  /** The phone's font size setting (1: the default). */
+  readonly fontScale?: number;
   /** The pages are on loopback alone (the demo): the web view's browser resolves no other name. */
   readonly loopbackOnly?: boolean;
   /**
@@ -150,6 +154,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       trustedCertificatesPem: options.trustedCertificatesPem ?? [],
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
       extraArgs: ['--use-fake-device-for-media-stream'],
+      // A headless shell shares this browser, and its screenshot has one pixel per CSS pixel: its screen
+      // keeps a ratio of 1. A shell elsewhere (a window, a served address) gets the web view's frames at
+      // its own density, up to the phone's ratio, which this browser's screen has then.
+      ...(options.shell === 'headless' ? { screenPixelRatio: 1 } : {}),
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
       ...(options.loopbackOnly ? { loopbackOnly: true } : {}),
       ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
@@ -175,6 +183,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           binding,
           viewport,
           ...(options.recorder ? { recorder: options.recorder } : {}),
+          ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
           ...(options.dataFolder !== undefined ? { keptData: true } : {}),
         })
         .then((a) => (app = a)),

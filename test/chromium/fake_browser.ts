@@ -157,6 +157,8 @@ export class FakeBrowser {
         if (page) setImmediate(() => this.emit('Target.detachedFromTarget', { sessionId: page.sessionId, targetId: page.targetId }));
         return { success: true };
       }
+      case 'Browser.getVersion':
+        return { protocolVersion: '1.3', product: 'HeadlessChrome/156.0.0.0', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' };
       default:
         return {};
     }

@@ -26,6 +26,8 @@ const ANSWERS = [
   'Page.setInterceptFileChooserDialog',
   'Target.setAutoAttach',
   'Emulation.setDeviceMetricsOverride',
+  'Emulation.setUserAgentOverride',
+  'Emulation.setTouchEmulationEnabled',
   'Page.addScriptToEvaluateOnNewDocument',
   'Inspector.enable',
 ];
@@ -36,18 +38,24 @@ describe("a web view's new page", () => {
     sent.javaScriptEnabledSent(false);
     sent.backgroundColorSent(0xff102030);
     sent.pageClientSent();
-    const cases: ReadonlyArray<readonly [string, boolean, WebViewSetup, readonly string[]]> = [
-      ['a first page, held from its start', true, new WebViewSetup(), []],
+    const product = 'HeadlessChrome/156.0.8078.149';
+    const cases: ReadonlyArray<readonly [string, boolean, WebViewSetup, readonly string[], string]> = [
+      ['a first page, held from its start', true, new WebViewSetup(), [], product],
       [
         'a page in place of a dead one',
         true,
         sent,
         ['Emulation.setScriptExecutionDisabled', 'Emulation.setDefaultBackgroundColorOverride'],
+        product,
       ],
-      ['a page attached the ordinary way', false, new WebViewSetup(), []],
+      ['a page attached the ordinary way', false, new WebViewSetup(), [], product],
+      // Set up all the same, with the engine's own user agent, and the failure said.
+      ['a page of a browser that gives no version', true, new WebViewSetup(), [], 'Chromium'],
     ];
-    for (const [name, held, settings, replayed] of cases) {
+    for (const [name, held, settings, replayed, browserProduct] of cases) {
       const cdp = new FakeCdp();
+      cdp.answer('Browser.getVersion', () => ({ product: browserProduct }));
+      const versioned = browserProduct === product;
       cdp.answer('Inspector.enable', () => {
         throw new Error('Inspector.enable was not found');
       });
@@ -76,7 +84,10 @@ describe("a web view's new page", () => {
       await settle();
       assert.equal(sentBeforeAttached, 0, `${name}: listened to before anything is sent`);
       const methods = cdp.methods('S1');
-      for (const method of [...ANSWERS, ...replayed]) assert.ok(methods.includes(method), `${name}: ${method}`);
+      for (const method of [...ANSWERS, ...replayed]) {
+        if (method === 'Emulation.setUserAgentOverride' && !versioned) assert.ok(!methods.includes(method), name);
+        else assert.ok(methods.includes(method), `${name}: ${method}`);
+      }
       const runs = methods.indexOf('Runtime.runIfWaitingForDebugger');
       if (held) assert.equal(runs, methods.length - 1, `${name}: let go after every other request`);
       else assert.equal(runs, -1, `${name}: not held, so not let go`);
@@ -85,7 +96,14 @@ describe("a web view's new page", () => {
       denyPermissions();
       const page = await created;
       assert.equal(page.main.id, 'S1');
-      assert.deepEqual(failures, ['setting up the page: Inspector.enable was not found'], name);
+      assert.deepEqual(
+        failures,
+        [
+          ...(versioned ? [] : ['reading the browser\'s version for the web view\'s user agent: the browser gives its version as "Chromium", with no version number']),
+          'setting up the page: Inspector.enable was not found',
+        ],
+        name,
+      );
     }
   });
 });

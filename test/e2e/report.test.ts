@@ -75,7 +75,8 @@ before(async () => {
           f.addEventListener('change', () => r(note('file change ' + f.files.length)));
           f.click(); }),
         () => navigator.mediaDevices.getUserMedia({ video: true }).then(() => note('camera given'), (e) => note('camera ' + e.name)),
-        async () => note('notifications ' + await Notification.requestPermission()),
+        // The phone's web view has no notifications to ask for.
+        () => note('notifications ' + typeof Notification),
         () => navigator.clipboard.readText().then(() => note('clipboard given'), (e) => note('clipboard ' + e.name)),
         () => note('confirm ' + confirm('sure?')),
         async () => {

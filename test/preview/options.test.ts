@@ -86,6 +86,15 @@ describe('the command line', () => {
     }
   });
 
+  it("takes the phone's font size within the range Android offers, and 1 without it", () => {
+    const scale = (argv: string[]) => (parseCommand(argv) as { fontScale: number }).fontScale;
+    assert.equal(scale([]), 1);
+    assert.equal(scale(['--font-scale', '1.3']), 1.3);
+    assert.equal(scale(['--font-scale=2']), 2);
+    for (const value of ['0.5', '2.5', 'big', '-1', '1e0', '']) refused([`--font-scale=${value}`], /--font-scale takes a scale from 0.85 to 2/);
+    refused(['--font-scale'], /needs a value/);
+  });
+
   it('takes the web view data folder, its clearing, and the kinds to fail on', () => {
     const shot = join(dir, 'shot.png');
     for (const [argv, expected] of [

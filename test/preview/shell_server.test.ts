@@ -64,9 +64,15 @@ describe('the shell server', () => {
     // Run against the little of a browser it touches at its start, it connects to the stream:
     // a syntax error, a module's import, or anything left out of the build would stop it first.
     const streams: string[] = [];
-    const element = () => ({ focus: () => undefined, addEventListener: () => undefined });
+    const element = () => ({
+      focus: () => undefined,
+      addEventListener: () => undefined,
+      offsetWidth: 412,
+      offsetHeight: 892,
+      style: { setProperty: () => undefined },
+    });
     const browser = {
-      window: { QUILLORA_SHELL: config, addEventListener: () => undefined },
+      window: { QUILLORA_SHELL: config, addEventListener: () => undefined, innerWidth: 1280, innerHeight: 1000 },
       document: { getElementById: element, addEventListener: () => undefined },
       EventSource: class {
         constructor(url: string) {

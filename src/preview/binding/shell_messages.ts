@@ -8,8 +8,15 @@ import type { Scene } from './scene';
 export type ToShell =
   /** The screen to draw; `sources` names, for each view on it, whose frames it shows. */
   | { readonly t: 'scene'; readonly scene: Scene; readonly sources: Readonly<Record<number, number>> }
-  /** One frame of a web view (JPEG, base64). */
-  | { readonly t: 'frame'; readonly source: number; readonly seq: number; readonly data: string }
+  /** One frame of a web view (JPEG, base64), of a page `width` × `height` CSS px in size. */
+  | {
+      readonly t: 'frame';
+      readonly source: number;
+      readonly seq: number;
+      readonly data: string;
+      readonly width?: number;
+      readonly height?: number;
+    }
   | {
       readonly t: 'dialog';
       readonly id: number;
@@ -75,6 +82,8 @@ export type FromShell =
       readonly w: number;
       readonly h: number;
       readonly modifiers: Modifiers;
+      /** When it happened, in milliseconds since the epoch (gestures go by it: a fling's speed, a long press). */
+      readonly time?: number;
     }
   | {
       readonly t: 'key';

@@ -7,6 +7,9 @@ export interface ViewFrame {
   readonly seq: number;
   /** JPEG, base64. */
   readonly data: string;
+  /** The page's size in the frame, CSS px, when the screencast says it. */
+  readonly width?: number;
+  readonly height?: number;
 }
 
 /** A frame the shell has put on screen. */
@@ -34,7 +37,22 @@ const editingCommands: Readonly<Record<string, string>> = {
   y: 'redo',
 };
 
-const screencastParams: CdpParams = Object.freeze({ format: 'jpeg', quality: 85, everyNthFrame: 1 });
+/**
+ * Frames of the page's whole view at the density the shells' screens show
+ * (`density`, device pixels a CSS px), up to the page's own pixel ratio: no
+ * more pixels than a shell can draw, whose encoding, transfer and decoding
+ * would slow every frame down.
+ */
+const screencastParams = (handle: ChromiumWebViewHandle, density: number): CdpParams => {
+  const ratio = Math.min(handle.deviceScaleFactor, Math.max(1, density));
+  return {
+    format: 'jpeg',
+    quality: 85,
+    everyNthFrame: 1,
+    maxWidth: Math.round(handle.width * ratio),
+    maxHeight: Math.round(handle.height * ratio),
+  };
+};
 
 /** The world of the preview's own scripts in the web view's documents; the page's scripts never see it. */
 const INPUT_WORLD = '__quillora_input__';
@@ -74,7 +92,9 @@ export class ViewBridge {
   private readonly recent = new BoundedMap<number, { scrollOffsetY: number; receivedAt: number }>(8);
   private stopped = false;
   /** The size last asked for (undefined: the web view's own, none asked for yet). */
-  private wanted: { width: number; height: number; dpr: number } | undefined;
+  private wanted: { width: number; height: number } | undefined;
+  /** The pixel ratio of the shell's screen that shows the page (1 until one says). */
+  private density = 1;
   private resizing: Promise<void> = Promise.resolve();
   /** Resizes asked for and not done yet. */
   private resizesPending = 0;
@@ -120,7 +140,7 @@ export class ViewBridge {
     this.stopped = false;
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
     this.unfollow = this.handle.onReplaced(() => this.followReplacement());
-    this.send('Page.startScreencast', screencastParams);
+    this.send('Page.startScreencast', screencastParams(this.handle, this.density));
     this.guardHistoryButtons();
   }
 
@@ -149,7 +169,7 @@ export class ViewBridge {
     this.unsubscribe();
     this.unacked.clear();
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
-    this.send('Page.startScreencast', screencastParams);
+    this.send('Page.startScreencast', screencastParams(this.handle, this.density));
     this.guardHistoryButtons();
   }
 
@@ -178,7 +198,7 @@ export class ViewBridge {
   requestFrame(): void {
     if (!this.unsubscribe) return;
     this.send('Page.stopScreencast');
-    this.send('Page.startScreencast', screencastParams);
+    this.send('Page.startScreencast', screencastParams(this.handle, this.density));
   }
 
   /** With no shell to draw them, frames are let go at once. */
@@ -186,17 +206,29 @@ export class ViewBridge {
     this.ackUpTo(Number.POSITIVE_INFINITY);
   }
 
-  /** Lays the page out at the size of the area that shows it, one resize at a time. */
+  /**
+   * Lays the page out at the size of the area that shows it, one resize at a
+   * time, and has a frame of the new layout drawn at once. The page keeps the
+   * phone's pixel ratio, whatever the shell's screen has; the frames come at
+   * the shell's (`dpr`), up to the page's.
+   */
   fit(width: number, height: number, dpr: number): void {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    const d = dpr > 0 ? dpr : 1;
-    const wanted = this.wanted ?? { width: this.handle.width, height: this.handle.height, dpr: this.handle.deviceScaleFactor };
-    if (wanted.width === w && wanted.height === h && wanted.dpr === d) return;
-    this.wanted = { width: w, height: h, dpr: d };
+    const wanted = this.wanted ?? { width: this.handle.width, height: this.handle.height };
+    const density = dpr > 0 ? dpr : 1;
+    if (wanted.width === w && wanted.height === h) {
+      if (density !== this.density) {
+        this.density = density;
+        this.requestFrame();
+      }
+      return;
+    }
+    this.density = density;
+    this.wanted = { width: w, height: h };
     this.resizesPending++;
     this.resizing = this.resizing
-      .then(() => this.handle.resize(w, h, d))
+      .then(() => this.handle.resize(w, h))
       .then(
         // The page's frame at its new size may have been dropped with frames in flight, and a
         // page that does not repaint sends no other: a fresh one is asked for.
@@ -248,7 +280,12 @@ export class ViewBridge {
         this.swallowing = 'touch';
         return;
       }
-      this.send('Input.dispatchTouchEvent', { type: input.type, modifiers: input.modifiers, touchPoints: points });
+      this.send('Input.dispatchTouchEvent', {
+        type: input.type,
+        modifiers: input.modifiers,
+        touchPoints: points,
+        ...(input.time !== undefined ? { timestamp: input.time / 1000 } : {}),
+      });
     });
   }
 
@@ -399,6 +436,10 @@ export class ViewBridge {
     const frame: ViewFrame = {
       seq: ++this.seq,
       data: params.data as string,
+      // In whole CSS px, as the page is laid out (the metadata has the device pixels' fraction).
+      ...(metadata.deviceWidth && metadata.deviceHeight
+        ? { width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) }
+        : {}),
     };
     this.latest = frame;
     this.recent.set(frame.seq, { scrollOffsetY: metadata.scrollOffsetY ?? 0, receivedAt: performance.now() });

@@ -8,11 +8,26 @@ function decode(base64: string): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
 }
 
-function paint(canvas: HTMLCanvasElement, image: ImageBitmap, seq: number): void {
+/** A frame's image, and the page's size in it (CSS px) when known. */
+interface FrameImage {
+  readonly seq: number;
+  readonly image: ImageBitmap;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/**
+ * Draws a frame at the page's own size in it: a frame of a layout the view
+ * has left (before a resize reaches the page) is never stretched to the new one.
+ */
+function paint(canvas: HTMLCanvasElement, frame: FrameImage): void {
+  const { image, seq } = frame;
   if (canvas.width !== image.width || canvas.height !== image.height) {
     canvas.width = image.width;
     canvas.height = image.height;
   }
+  canvas.style.width = frame.width ? frame.width + 'px' : '';
+  canvas.style.height = frame.height ? frame.height + 'px' : '';
   canvas.getContext('2d')!.drawImage(image, 0, 0);
   canvas.dataset.seq = String(seq);
 }
@@ -22,7 +37,7 @@ export class Frames {
   /** viewId → source of the frames it shows */
   private sources: Readonly<Record<number, number>> = {};
   /** source → its newest decoded frame */
-  private readonly latestImages = new Map<number, { seq: number; image: ImageBitmap }>();
+  private readonly latestImages = new Map<number, FrameImage>();
   /** source → seq of the newest frame drawn */
   private readonly drawnSeq = new Map<number, number>();
   /** viewId → canvas */
@@ -57,9 +72,14 @@ export class Frames {
         }
         this.drawnSeq.set(message.source, message.seq);
         const previous = this.latestImages.get(message.source);
-        this.latestImages.set(message.source, { seq: message.seq, image });
+        const frame: FrameImage = {
+          seq: message.seq,
+          image,
+          ...(message.width && message.height ? { width: message.width, height: message.height } : {}),
+        };
+        this.latestImages.set(message.source, frame);
         for (const [viewId, canvas] of this.canvases) {
-          if (this.sources[viewId] === message.source) paint(canvas, image, message.seq);
+          if (this.sources[viewId] === message.source) paint(canvas, frame);
         }
         if (previous) previous.image.close();
         drawn();
@@ -77,7 +97,7 @@ export class Frames {
     for (const [viewId, canvas] of this.canvases) {
       const source = this.sources[viewId];
       const latest = source === undefined ? undefined : this.latestImages.get(source);
-      if (latest && canvas.dataset.seq !== String(latest.seq)) paint(canvas, latest.image, latest.seq);
+      if (latest && canvas.dataset.seq !== String(latest.seq)) paint(canvas, latest);
     }
   }
 }

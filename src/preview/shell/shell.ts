@@ -42,6 +42,15 @@ function topViewId(scene: Scene | undefined): number | undefined {
 
 const config = window.QUILLORA_SHELL;
 const screen = document.getElementById('screen') as HTMLDivElement;
+
+/** The phone keeps its own size, scaled down only to fit a window smaller than it (with a margin in a large one). */
+function fitScreen(): void {
+  const margin = window.innerWidth >= 640 && window.innerHeight >= 720 ? 48 : 0;
+  const fit = Math.min(1, window.innerWidth / screen.offsetWidth, (window.innerHeight - margin) / screen.offsetHeight);
+  screen.style.setProperty('--fit', String(Math.max(0.1, fit)));
+}
+fitScreen();
+window.addEventListener('resize', fitScreen);
 const keys = document.getElementById('keys') as HTMLTextAreaElement;
 const post = outbox(config.base);
 const frames = new Frames(post);

@@ -1,5 +1,6 @@
 import { Modifier, type FromShell, type Modifiers, type TouchPointInput } from '../binding/shell_messages';
 import { el } from './dom';
+import { createFingerInput } from './finger_input';
 import type { Frames } from './frames';
 import type { Post } from './outbox';
 import type { ViewNode } from './scene_view';
@@ -37,12 +38,14 @@ export function createView(
   e.append(canvas);
   parts.frames.addCanvas(viewId, canvas);
 
-  new ResizeObserver(() => {
-    const r = e.getBoundingClientRect();
+  // The area's own size, whatever scale the phone is shown at in the window.
+  new ResizeObserver((entries) => {
+    const r = entries[entries.length - 1]!.contentRect;
     if (r.width > 0 && r.height > 0) {
       post({ t: 'size', viewId, width: r.width, height: r.height, dpr: window.devicePixelRatio || 1 });
     }
   }).observe(e);
+  const finger = createFingerInput(viewId, post);
 
   const at = (ev: MouseEvent) => {
     const r = e.getBoundingClientRect();
@@ -70,6 +73,7 @@ export function createView(
     ev.preventDefault();
     e.setPointerCapture(ev.pointerId);
     const p = at(ev);
+    if (ev.pointerType === 'mouse' && finger.down(ev, p)) return;
     if (ev.pointerType === 'touch') {
       touches.set(ev.pointerId, { id: ev.pointerId, x: p.x, y: p.y });
       sendTouches('touchStart', ev);
@@ -92,6 +96,7 @@ export function createView(
   });
   e.addEventListener('pointermove', (ev) => {
     const p = at(ev);
+    if (ev.pointerType === 'mouse' && finger.move(ev, p)) return;
     if (ev.pointerType === 'touch') {
       if (!touches.has(ev.pointerId)) return;
       touches.set(ev.pointerId, { id: ev.pointerId, x: p.x, y: p.y });
@@ -102,6 +107,7 @@ export function createView(
   });
   const up = (ev: PointerEvent, cancelled: boolean) => {
     const p = at(ev);
+    if (ev.pointerType === 'mouse' && finger.up(ev, p, cancelled)) return;
     if (ev.pointerType === 'touch') {
       if (!touches.has(ev.pointerId)) return;
       touches.delete(ev.pointerId);
@@ -125,6 +131,7 @@ export function createView(
     'wheel',
     (ev) => {
       ev.preventDefault();
+      if (finger.wheel(ev, at(ev), 40)) return;
       const scale = ev.deltaMode === 1 ? 40 : ev.deltaMode === 2 ? e.clientHeight : 1;
       post({
         t: 'mouse',

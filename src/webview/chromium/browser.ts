@@ -10,6 +10,8 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe';
+import { PHONE, phoneMetrics } from './phone_emulation';
+import { DEFAULT_VIEWPORT } from './viewport';
 import { withoutExternalApps } from './external_apps';
 import { createRunFolder, type RunFolder } from './run_folders';
 
@@ -25,6 +27,11 @@ export interface LaunchOptions {
    */
   appUrl?: string;
   windowSize?: { width: number; height: number };
+  /**
+   * Headless: the pixel ratio of the browser's screen, which is the phone's
+   * screen (see `phone_emulation.ts`); the phone's ratio unless given.
+   */
+  screenPixelRatio?: number;
   /**
    * Only loopback addresses resolve: every host name but `localhost` is not found, inside the
    * browser, so that no lookup leaves the machine (Chromium's own background requests included).
@@ -181,7 +188,16 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     `--host-resolver-rules=${options.loopbackOnly ? LOOPBACK_ONLY_RULES : HOST_RESOLVER_RULES}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  if (options.headless) {
+    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+    // The headless screen is the phone's, as the web view's pages see theirs: frames of other sites,
+    // which have the browser's screen rather than their page's, see the same; and the screencast,
+    // which has no more pixels than the screen, can send the page's frames at the phone's density.
+    const ratio = options.screenPixelRatio ?? PHONE.pixelRatio;
+    const { screenWidth, screenHeight } = phoneMetrics({ ...DEFAULT_VIEWPORT, deviceScaleFactor: ratio });
+    const size = `${Math.floor(screenWidth! * ratio)}x${Math.floor(screenHeight! * ratio)}`;
+    args.push(`--screen-info={0,0 ${size}${ratio !== 1 ? ` devicePixelRatio=${ratio}` : ''}}`);
+  }
   // A window shows no browser bars of its own: Chromium adds none of its start-up bars (an
   // unsupported flag such as --no-sandbox, missing Google API keys, an old system) to a
   // browser run by a test harness. It changes nothing of what pages see.
@@ -196,7 +212,14 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
     if (arg.startsWith('--disable-features=')) disabled.push(...arg.slice('--disable-features='.length).split(','));
   }
   args.push(`--disable-features=${disabled.filter((f) => f !== '').join(',')}`);
-  args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=')));
+  // A browser driven over the protocol tells its pages so (navigator.webdriver); the phone's
+  // web view, which the engine's pages stand for, does not.
+  const blinkOff = ['AutomationControlled'];
+  for (const arg of extra) {
+    if (arg.startsWith('--disable-blink-features=')) blinkOff.push(...arg.slice('--disable-blink-features='.length).split(','));
+  }
+  args.push(`--disable-blink-features=${blinkOff.filter((f) => f !== '').join(',')}`);
+  args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=') && !arg.startsWith('--disable-blink-features=')));
   // Only the address's origin: the window is sent on to the address itself (with whatever secret its path holds) over the pipe.
   if (!options.headless && options.appUrl) args.push(`--app=${new URL(options.appUrl).origin}/`);
   else args.push('about:blank');

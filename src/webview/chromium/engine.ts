@@ -45,6 +45,11 @@ export interface ChromiumEngineOptions {
    * debugger among it) is set up.
    */
   readonly recorder?: PageRequestRecorder;
+  /**
+   * The phone's font size setting, as a scale of the default (1): the pages'
+   * default font sizes are scaled by it, as the system web view's text zoom follows it.
+   */
+  readonly fontScale?: number;
 }
 
 export class ChromiumWebViewEngine implements WebViewEngine {
@@ -52,6 +57,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   readonly viewport: Viewport;
   /** What the engine records of what its pages ask, if it was given a recorder. */
   readonly recording: PageRequestRecording | undefined;
+  readonly fontScale: number;
   private readonly ownBrowserContext: boolean;
   private link: Promise<BrowserLink> | undefined;
   private linked: BrowserLink | undefined;
@@ -63,6 +69,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.browser = options.browser;
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     this.ownBrowserContext = options.ownBrowserContext ?? true;
+    this.fontScale = options.fontScale ?? 1;
     this.recording = options.recorder ? new PageRequestRecording(options.recorder) : undefined;
   }
 

@@ -7,6 +7,7 @@ import { answerDialogs } from './dialogs';
 import { answerFileChoosers } from './file_chooser';
 import type { PageEvents } from './page_events';
 import { SetupSteps, type PageSession } from './page_target';
+import { emulatePhone, phoneIdentityOrNone } from './phone_emulation';
 import { isSubjectGone } from './protocol_errors';
 import type { PageRequestRecording } from './recording';
 import type { RequestInterception } from './request_interception';
@@ -63,7 +64,9 @@ export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers:
 /** An out-of-process frame of the page: the same answers, then it may run. */
 async function setUpFrame(session: PageSession, answers: FrameAnswers): Promise<void> {
   const steps = new SetupSteps(session);
-  await setUpFrameSession(steps, false, answers);
+  // A failure to read the browser's version was reported with the page.
+  const identity = await phoneIdentityOrNone(session.page.connection);
+  await Promise.all([setUpFrameSession(steps, false, answers), ...emulatePhone(steps, identity, false)]);
   await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   const lasting = steps.failures.filter((f) => !isSubjectGone(f));
   for (const failure of lasting) session.page.failed('setting up a frame', failure);

@@ -12,6 +12,7 @@ import type { CdpClient } from './cdp';
 import { setUpFrameSession, type FrameAnswers } from './frame_session';
 import type { FullscreenWatch } from './fullscreen_watch';
 import { PageTarget, SetupSteps } from './page_target';
+import { emulatePhone, phoneIdentityOf, phoneIdentityOrNone, phoneMetrics } from './phone_emulation';
 import type { Protocol } from './protocol';
 import type { FailureReporter } from './reports';
 import type { Viewport } from './viewport';
@@ -39,18 +40,19 @@ export interface PageSetup {
   readonly size: Viewport;
   /** What the controller has sent the web view so far. */
   readonly settings: WebViewSetup;
+  /** The phone's font size setting, as a scale (1 when not given). */
+  readonly fontScale?: number;
 }
 
-/**
- * Desktop layout (no mobile emulation): pages are laid out at the web view's
- * own width, and a viewport meta tag does not widen them.
- */
+/** A phone's web view of this size (see `phone_emulation.ts`). */
 export function deviceMetrics(size: Viewport): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-  return { width: size.width, height: size.height, deviceScaleFactor: size.deviceScaleFactor, mobile: false };
+  return phoneMetrics(size);
 }
 
 /** Creates a page at `size` and attaches to it; nothing is sent to it yet. */
 export async function createPage(link: PageOpener, size: Viewport, failed: FailureReporter): Promise<AttachedPage> {
+  // The browser's version, for the phone's identity, is asked for (once) while the page is created.
+  void phoneIdentityOf(link.connection);
   const targetId = await link.createPage(size.width, size.height);
   // In the engine's own context the page is held, attached, from its start; elsewhere it is attached now.
   const { sessionId, held } = await link.attach(targetId, HELD_PAGE_TIMEOUT_MS);
@@ -62,12 +64,14 @@ export async function createPage(link: PageOpener, size: Viewport, failed: Failu
  * browser's included) is answered. A failed request is reported, and the rest go on.
  */
 export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup): Promise<PageTarget> {
+  const identity = await phoneIdentityOrNone(page.connection, (error) => page.failed("reading the browser's version for the web view's user agent", error));
   const steps = new SetupSteps(page.main);
   // The set-up requests go out together, in order, and are all answered before the page is
   // ready: nothing is loaded until every answer (the browser's included) is in place.
   await Promise.all([
     setUpFrameSession(steps, true, setup.answers),
     steps.send('Emulation.setDeviceMetricsOverride', deviceMetrics(setup.size)),
+    ...emulatePhone(steps, identity, true, setup.fontScale),
     ...setup.fullscreen.install(steps),
     // Brings the page's report of its renderer's crash.
     steps.send('Inspector.enable'),

@@ -1,3 +1,5 @@
+import { PHONE } from './phone_emulation';
+
 /** The size at which the engine lays out its web views' pages. */
 export interface Viewport {
   readonly width: number;
@@ -5,5 +7,5 @@ export interface Viewport {
   readonly deviceScaleFactor: number;
 }
 
-/** A phone-sized web view. */
-export const DEFAULT_VIEWPORT: Viewport = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 1 });
+/** A phone-sized web view, at a phone's pixel ratio (see `phone_emulation.ts`). */
+export const DEFAULT_VIEWPORT: Viewport = Object.freeze({ width: 412, height: 915, deviceScaleFactor: PHONE.pixelRatio });

@@ -42,6 +42,8 @@ export interface WebViewHost {
   readonly isClosed: boolean;
   /** Told of what the pages ask, if the engine records it. */
   readonly recording: PageRequestRecording | undefined;
+  /** The phone's font size setting, as a scale. */
+  readonly fontScale?: number;
   /** The browser link, set up once. */
   _link(): Promise<BrowserLink>;
   _emit(event: EngineEvent): void;
@@ -294,6 +296,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       fullscreen: this.fullscreen,
       size: this.size,
       settings: this.setup,
+      fontScale: this.engine.fontScale ?? 1,
     });
     this.lifetime.setUp(page);
     return page;

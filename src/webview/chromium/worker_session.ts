@@ -8,6 +8,7 @@
  */
 import type { FrameAnswers } from './frame_session';
 import { SetupSteps, type PageSession } from './page_target';
+import { emulatePhoneInWorker, phoneIdentityOrNone } from './phone_emulation';
 import type { Protocol } from './protocol';
 import { isSubjectGone } from './protocol_errors';
 
@@ -26,6 +27,7 @@ export function isWorker(info: Protocol.Target.TargetInfo): boolean {
  */
 export async function setUpWorker(session: PageSession, info: Protocol.Target.TargetInfo, answers: FrameAnswers): Promise<void> {
   const steps = new SetupSteps(session);
+  const identity = await phoneIdentityOrNone(session.page.connection);
   answers.interception.listen(session);
   answers.pageEvents.watchFailedLoads(session);
   await Promise.all([
@@ -33,6 +35,7 @@ export async function setUpWorker(session: PageSession, info: Protocol.Target.Ta
     // A dedicated worker's requests are paused in the frame that started it.
     ...(info.type === 'worker' ? [] : answers.interception.enable(steps, false)),
     ...(answers.recording?.watchRequests(steps) ?? []),
+    ...emulatePhoneInWorker(steps, identity, info.type !== 'worker'),
     steps.send('Runtime.runIfWaitingForDebugger'),
   ]);
   const lasting = steps.failures.filter((f) => !isSubjectGone(f));

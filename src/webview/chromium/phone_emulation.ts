@@ -1,0 +1,232 @@
+/**
+ * What makes a page of the Chromium engine see the web view of the app on an
+ * Android phone rather than a desktop browser: the system web view's user
+ * agent and client hints (with the running engine's own version), a phone's
+ * screen and pixel ratio, a touch screen, the layout of a web view whose wide
+ * viewport is off and whose overview mode is on, and none of the web features
+ * the system web view does not expose. Sent on every page, frame and worker
+ * session before anything of theirs runs.
+ */
+import { absentFeaturesScript } from '../absent_features';
+import type { CdpClient } from './cdp';
+import type { SetupSteps } from './page_target';
+import { command, type Protocol } from './protocol';
+import type { Viewport } from './viewport';
+
+/** The phone the pages see: a current Pixel-class phone on Android 16. */
+export const PHONE = Object.freeze({
+  /** 1080 device pixels across 412 CSS px, as on a Pixel 8 or 9. */
+  pixelRatio: 2.625,
+  maxTouchPoints: 5,
+  /** Height over width of its screen (1080 × 2424 device pixels). */
+  screenAspect: 2424 / 1080,
+  /** What Android's Chromium reports as `navigator.platform` on a phone. */
+  navigatorPlatform: 'Linux armv81',
+  /** The high-entropy client hints of the phone (the user agent string leaves them out). */
+  platformVersion: '16.0.0',
+  model: 'Pixel 9',
+});
+
+/** The product name the system web view gives its client hints' brand. */
+const WEB_VIEW_BRAND = 'Android WebView';
+
+/** The user agent, platform and client hints the pages get. */
+export interface PhoneIdentity {
+  readonly userAgent: string;
+  readonly platform: string;
+  readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
+}
+
+/** The version of the browser as `Browser.getVersion` names its product (`Chrome/156.0.8078.149`, `HeadlessChrome/…`). */
+export function engineVersion(product: string | undefined): { full: string; major: string } | undefined {
+  const match = /\/(\d+)((?:\.\d+)*)$/.exec(product ?? '');
+  if (!match) return undefined;
+  const full = match[1]! + (match[2] || '.0.0.0');
+  return { full, major: match[1]! };
+}
+
+type Brand = Protocol.Emulation.UserAgentBrandVersion;
+
+/**
+ * The brand list Chromium builds for its client hints, seeded with the major
+ * version: the base project, the product, and a "GREASE" brand, in an order
+ * the seed picks (the algorithm of the User-Agent Client Hints draft's
+ * arbitrary brands, as Chromium and its system web view run it).
+ */
+export function brandList(major: number, product: string, version: string, greaseFull: boolean): Brand[] {
+  const chars = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'];
+  const greaseVersion = ['8', '99', '24'][major % 3]!;
+  const grease: Brand = {
+    brand: `Not${chars[major % chars.length]}A${chars[(major + 1) % chars.length]}Brand`,
+    version: greaseFull ? `${greaseVersion}.0.0.0` : greaseVersion,
+  };
+  // Entry i of [GREASE, Chromium, product] goes to position order[i].
+  const orders = [[0, 1, 2], [0, 2, 1], [1, 0, 2], [1, 2, 0], [2, 0, 1], [2, 1, 0]];
+  const order = orders[major % orders.length]!;
+  const list: Brand[] = [];
+  list[order[0]!] = grease;
+  list[order[1]!] = { brand: 'Chromium', version };
+  list[order[2]!] = { brand: product, version };
+  return list;
+}
+
+/**
+ * The system web view's identity for an engine of `product`'s version: the
+ * reduced user agent string of Android 16's web view (Android version,
+ * device and build frozen to "Android 10; K", minor version numbers to 0),
+ * and client hints with the web view's own brand.
+ */
+export function phoneIdentity(product: string | undefined): PhoneIdentity | undefined {
+  const version = engineVersion(product);
+  if (!version) return undefined;
+  const major = Number(version.major);
+  return {
+    userAgent: `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version.major}.0.0.0 Mobile Safari/537.36`,
+    platform: PHONE.navigatorPlatform,
+    userAgentMetadata: {
+      brands: brandList(major, WEB_VIEW_BRAND, version.major, false),
+      fullVersionList: brandList(major, WEB_VIEW_BRAND, version.full, true),
+      fullVersion: version.full,
+      platform: 'Android',
+      platformVersion: PHONE.platformVersion,
+      architecture: '',
+      model: PHONE.model,
+      mobile: true,
+      bitness: '',
+      wow64: false,
+      formFactors: ['Mobile'],
+    },
+  };
+}
+
+const identities = new WeakMap<CdpClient, Promise<PhoneIdentity>>();
+
+/**
+ * The identity for the browser at the other end of `connection`, asked for
+ * once; fails when the browser does not say its version.
+ */
+export function phoneIdentityOf(connection: CdpClient): Promise<PhoneIdentity> {
+  let identity = identities.get(connection);
+  if (!identity) {
+    identity = command(connection, undefined, 'Browser.getVersion').then((v) => {
+      const found = phoneIdentity(v.product);
+      if (!found) throw new Error(`the browser gives its version as "${v.product ?? ''}", with no version number`);
+      return found;
+    });
+    // Asked for ahead of its use: a failure is reported where it is used.
+    identity.catch(() => undefined);
+    identities.set(connection, identity);
+  }
+  return identity;
+}
+
+/** The identity, or none (and the engine's own user agent) where the browser does not say its version. */
+export function phoneIdentityOrNone(connection: CdpClient, failed?: (error: unknown) => void): Promise<PhoneIdentity | undefined> {
+  return phoneIdentityOf(connection).catch((error: unknown) => {
+    failed?.(error);
+    return undefined;
+  });
+}
+
+/**
+ * The device metrics of a phone's web view of `size`: a mobile layout (the
+ * page is zoomed out to fit content wider than the view; pinch zoom), the
+ * phone's pixel ratio, and a screen as wide as the view in the phone's
+ * proportions, upright while the view is taller than wide.
+ */
+export function phoneMetrics(size: Viewport): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  const { width, height } = size;
+  const portrait = height >= width;
+  const short = portrait ? width : height;
+  const long = Math.max(portrait ? height : width, Math.round(short * PHONE.screenAspect));
+  return {
+    width,
+    height,
+    deviceScaleFactor: size.deviceScaleFactor,
+    mobile: true,
+    screenWidth: portrait ? short : long,
+    screenHeight: portrait ? long : short,
+    screenOrientation: portrait ? { type: 'portraitPrimary', angle: 0 } : { type: 'landscapePrimary', angle: 90 },
+  };
+}
+
+/** The world of the engine's own layout script; the page's scripts never see it. */
+const LAYOUT_WORLD = '__quillora_layout__';
+
+/**
+ * Wide viewport off: the layout width is always the view's own, whatever
+ * width a page's viewport tag asks for (its other properties stay). Chromium's
+ * mobile layout honours the tag's width, so one tag of the engine's own keeps
+ * the page's properties with `width=device-width` and is always the one read
+ * last: after every change to a viewport tag of the page it is put in again.
+ * Overview mode then zooms content wider than the view out to fit.
+ */
+const LAYOUT_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const ours = document.createElement('meta');
+  ours.name = 'viewport';
+  const isTag = (n) => n !== ours && n.nodeName === 'META';
+  const touches = (r) => r.type === 'attributes' ? isTag(r.target) :
+    [...r.addedNodes, ...r.removedNodes].some((n) => isTag(n) || n.nodeName === 'HEAD' || (n.nodeName === 'HTML' && n === document.documentElement));
+  const apply = () => {
+    const head = document.head || document.documentElement;
+    if (!head) return;
+    const tags = Array.from(document.querySelectorAll('meta')).filter((m) => m !== ours && (m.getAttribute('name') || '').toLowerCase() === 'viewport');
+    const theirs = tags.length > 0 ? tags[tags.length - 1].getAttribute('content') || '' : '';
+    const kept = theirs.split(/[,;]/).map((s) => s.trim()).filter((s) => s !== '' && !/^width\\s*=/i.test(s));
+    ours.setAttribute('content', kept.concat('width=device-width').join(', '));
+    ours.remove();
+    head.append(ours);
+  };
+  new MutationObserver((records) => { if (records.some(touches)) apply(); })
+    .observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['content', 'name'] });
+  apply();
+})();`;
+
+/** Chromium's default font sizes (CSS px), which the phone's web view has too. */
+const DEFAULT_FONT_SIZES = Object.freeze({ standard: 16, fixed: 13 });
+
+/**
+ * The phone's identity, touch screen and missing features for one page or
+ * frame session; the top-level page's session also gets the layout and the
+ * font size setting (`fontScale`, a scale of the default). The requests go
+ * out at once, in order.
+ */
+export function emulatePhone(
+  steps: SetupSteps,
+  identity: PhoneIdentity | undefined,
+  topLevel: boolean,
+  fontScale = 1,
+): Promise<void>[] {
+  return [
+    ...(identity ? [steps.send('Emulation.setUserAgentOverride', { ...identity })] : []),
+    steps.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: PHONE.maxTouchPoints }),
+    steps.send('Page.addScriptToEvaluateOnNewDocument', { source: absentFeaturesScript(), runImmediately: true }),
+    ...(topLevel
+      ? [steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYOUT_SCRIPT, worldName: LAYOUT_WORLD, runImmediately: true })]
+      : []),
+    ...(topLevel && fontScale !== 1
+      ? [
+          steps.send('Page.setFontSizes', {
+            fontSizes: {
+              standard: Math.round(DEFAULT_FONT_SIZES.standard * fontScale),
+              fixed: Math.round(DEFAULT_FONT_SIZES.fixed * fontScale),
+            },
+          }),
+        ]
+      : []),
+  ];
+}
+
+/**
+ * A worker of a page, held at its start: none of the features the system web
+ * view does not expose, taken away before its own script runs; a shared or
+ * service worker (`ownIdentity`) also gets the web view's user agent and
+ * client hints, which a dedicated worker has from its page.
+ */
+export function emulatePhoneInWorker(steps: SetupSteps, identity: PhoneIdentity | undefined, ownIdentity: boolean): Promise<void>[] {
+  return [
+    ...(identity && ownIdentity ? [steps.send('Network.setUserAgentOverride', { ...identity })] : []),
+    steps.send('Runtime.evaluate', { expression: absentFeaturesScript(), silent: true }),
+  ];
+}
