@@ -161,6 +161,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       ...(options.shell === 'headless' ? { windowSize: screen } : {}),
       ...(options.loopbackOnly ? { loopbackOnly: true } : {}),
       ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
+      // The engine's link and the target watch, the headless shell's, and the kept session cookies' restore.
+      connections: 2 + (options.shell === 'headless' ? 1 : 0) + (options.dataFolder !== undefined ? 1 : 0),
     }).then((b) => (browser = b));
     const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
     if (serving.status === 'rejected') throw serving.reason;

@@ -82,6 +82,31 @@ describe('the DevTools pipe', () => {
     assert.deepEqual(seenByB, ['Target.attachedToTarget -', 'Runtime.consoleAPICalled W', 'Runtime.consoleAPICalled.W W']);
   });
 
+  it('takes browser sessions asked for ahead (a launch asks with its first command), then asks as it goes', async () => {
+    const { pipe, sent, write } = fakeBrowser();
+    pipe.prepareSessions(2);
+    assert.deepEqual(
+      sent.map((m) => m.method),
+      ['Target.attachToBrowserTarget', 'Target.attachToBrowserTarget'],
+    );
+    await new Promise((r) => setImmediate(r));
+    const [a, b, c] = await Promise.all([pipe.connect(), pipe.connect(), pipe.connect()]);
+    // Two taken as they were answered, one asked for by the third connect alone.
+    assert.deepEqual([a.browserSessionId, b.browserSessionId, c.browserSessionId], ['B1', 'B2', 'B3']);
+    assert.equal(sent.filter((m) => m.method === 'Target.attachToBrowserTarget').length, 3);
+    // A prepared session, once taken, is its client's like any other.
+    const seen = events(a);
+    write({ method: 'Page.loadEventFired', params: {}, sessionId: 'B1' });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(seen, ['Page.loadEventFired -']);
+    // A browser gone before it answers fails the client that takes a prepared session, and nothing else.
+    const fromGone = new PassThrough();
+    const gone = new DevToolsPipe(new PassThrough(), fromGone);
+    gone.prepareSessions(1);
+    fromGone.end();
+    await assert.rejects(gone.connect(), /closed/);
+  });
+
   it('reads messages however the chunks fall, and fails a command with the protocol error', async () => {
     const { pipe, fromBrowser } = fakeBrowser();
     const client = await pipe.connect();

@@ -44,6 +44,12 @@ export interface LaunchOptions {
    * profile in its launch folder, removed when the browser closes.
    */
   userDataDir?: string;
+  /**
+   * How many connections (`CdpConnection.connect`) the caller opens once the browser is up:
+   * their browser sessions are asked for with the launch's first command, so that each
+   * connects without a round trip of its own.
+   */
+  connections?: number;
 }
 
 export interface ChromiumBrowser {
@@ -315,8 +321,11 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
 
   // The browser reads the pipe once it is up: its first answer says so.
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const up = pipe.command(undefined, 'Browser.getVersion', {}, undefined);
+  // The browser sessions of the caller's first connections are asked for with it.
+  pipe.prepareSessions(options.connections ?? 0);
   const started = await Promise.race([
-    pipe.command(undefined, 'Browser.getVersion', {}, undefined).then(
+    up.then(
       () => 'up' as const,
       () => 'gone' as const,
     ),
@@ -373,6 +382,14 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
         // with its helpers, rather than asked to shut down.
         signalGroup(child, 'SIGKILL');
         pipe.close();
+        // Its folder goes while the processes die (what a dying one still wrote goes next).
+        if (child.exitCode === null && child.signalCode === null) {
+          try {
+            folder.remove({ once: true });
+          } catch {
+            // Still being written: removed below, once the browser has exited.
+          }
+        }
         await exited;
         await removeWhenQuiet(folder.remove);
       })();

@@ -52,6 +52,8 @@ export class DevToolsPipe {
   /** Which client each session belongs to; a client's own browser session included. */
   private readonly owners = new Map<string, PipeClient>();
   private readonly clients = new Set<PipeClient>();
+  /** Browser sessions asked for ahead of the clients that will take them (`prepareSessions`). */
+  private readonly prepared: Promise<string>[] = [];
   private closed = false;
   private readonly closeHandlers = new Set<() => void>();
 
@@ -101,9 +103,27 @@ export class DevToolsPipe {
     return () => this.closeHandlers.delete(handler);
   }
 
+  /**
+   * Asks now for the browser sessions of the next `count` clients, which `connect` then takes
+   * without a round trip of its own: sent with a launch's first command, they are answered as
+   * soon as the browser is up. A session asked for and never taken holds nothing.
+   */
+  prepareSessions(count: number): void {
+    for (let i = 0; i < count; i++) {
+      const session = this.command(undefined, 'Target.attachToBrowserTarget', {}, undefined).then((r) => r.sessionId as string);
+      // A browser that never comes up fails the client that takes it, if any.
+      session.catch(() => undefined);
+      this.prepared.push(session);
+    }
+  }
+
   /** A new client on a browser session of its own. */
   async connect(): Promise<PipeClient> {
-    const { sessionId } = (await this.command(undefined, 'Target.attachToBrowserTarget', {}, undefined)) as { sessionId: string };
+    const prepared = this.prepared.shift();
+    const sessionId =
+      prepared !== undefined
+        ? await prepared
+        : ((await this.command(undefined, 'Target.attachToBrowserTarget', {}, undefined)) as { sessionId: string }).sessionId;
     const client = new PipeClient(this, sessionId);
     this.clients.add(client);
     this.owners.set(sessionId, client);

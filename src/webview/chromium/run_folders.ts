@@ -22,8 +22,11 @@ export interface RunFolder {
   readonly profile: string;
   /** What the browser's environment gets, so that it writes nowhere else. */
   readonly env: Readonly<Record<string, string>>;
-  /** Removes the folder and everything in it. */
-  remove(): void;
+  /**
+   * Removes the folder and everything in it; `once` tries once, with no waiting for files that
+   * are still being written (it throws then).
+   */
+  remove(options?: { once?: boolean }): void;
 }
 
 /** A process, told apart from a later one that got the same id by its start time. */
@@ -58,7 +61,7 @@ function ownerIsAlive(owner: Owner): boolean {
   return now === null || now === owner.started;
 }
 
-const remove = (path: string) => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+const remove = (path: string, once = false) => rmSync(path, { recursive: true, force: true, ...(once ? {} : { maxRetries: 5, retryDelay: 100 }) });
 
 /**
  * The longest path of a socket (less its NUL); Chromium makes its single-instance socket at
@@ -99,9 +102,9 @@ export function createRunFolder(parent: string = tmpdir()): RunFolder {
     path,
     profile,
     env,
-    remove: () => {
+    remove: (options) => {
       removeLinkedSocketFolder(profile, parent);
-      remove(path);
+      remove(path, options?.once);
     },
   };
 }
