@@ -218,8 +218,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       notCounted: () => runningApp.notCounted(),
       async screenshot() {
         if (!shellPage) throw new Error('Only a headless preview can take screenshots');
-        await binding.whenRendered(binding.currentRevision);
-        await binding.freshFrames(3000);
+        // The shell draws the latest scene while each web view sends a frame of what it shows now.
+        await Promise.all([binding.whenRendered(binding.currentRevision), binding.freshFrames(3000)]);
         const { data } = await shellPage.send<{ data: string }>('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
         return Buffer.from(data, 'base64');
       },

@@ -76,6 +76,8 @@ export class PreviewBinding extends BindingBase {
   private renderedRevision = 0;
   private readonly renderedWaiters: { revision: number; resolve: () => void }[] = [];
   private readonly drawnListeners = new Set<(frame: DrawnFrame) => void>();
+  /** Told of every frame a shell reports drawn (or dropped), after its web view's record of it. */
+  private readonly drawnWaiters = new Set<() => void>();
   private readonly sceneListeners = new Set<(scene: Scene) => void>();
 
   constructor(private readonly options: PreviewBindingOptions) {
@@ -173,13 +175,21 @@ export class PreviewBinding extends BindingBase {
   freshFrames(timeoutMs: number): Promise<void> {
     const wanted = [...this.bridges.values()].map((bridge) => ({ bridge, after: bridge.latestSeq }));
     for (const { bridge } of wanted) bridge.requestFrame();
-    const deadline = Date.now() + timeoutMs;
+    const done = () => wanted.every(({ bridge, after }) => bridge.latestDrawnSeq > after);
     return new Promise((resolve) => {
-      const check = () => {
-        if (wanted.every(({ bridge, after }) => bridge.latestDrawnSeq > after) || Date.now() >= deadline) resolve();
-        else setTimeout(check, 10);
+      if (done()) {
+        resolve();
+        return;
+      }
+      // At the shell's report of each frame it draws, not at the next look.
+      const finish = () => {
+        clearTimeout(timer);
+        this.drawnWaiters.delete(check);
+        resolve();
       };
-      check();
+      const check = () => void (done() && finish());
+      const timer = setTimeout(finish, timeoutMs);
+      this.drawnWaiters.add(check);
     });
   }
 
@@ -222,6 +232,7 @@ export class PreviewBinding extends BindingBase {
         if (!bridge) return;
         const recent = bridge.recentFrame(message.seq);
         bridge.drawn(message.seq);
+        for (const waiter of [...this.drawnWaiters]) waiter();
         if (recent && !message.dropped) {
           const drawn: DrawnFrame = { source: message.source, seq: message.seq, reportedAt: performance.now(), ...recent };
           for (const listener of this.drawnListeners) listener(drawn);
