@@ -16,8 +16,9 @@ import { runAppOnEngine } from '../../src/preview/app_runner';
 import { PHONE_SCREEN, startPreview, type Preview } from '../../src/preview/preview';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { viewsOf } from '../../src/preview/binding/scene';
-import { CdpConnection } from '../../src/webview/chromium/cdp';
+import type { CdpConnection } from '../../src/webview/chromium/cdp';
 import type { CdpSession, ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
+import { openServedShell } from './support/served_shell';
 import { until, untilValue } from './support/until';
 
 const root = join(__dirname, '..', '..');
@@ -419,23 +420,7 @@ describe('a shell with a person at it', () => {
     const scene = await preview.firstPageFinished;
     page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
     // Open the served shell as a person would, in a browser window.
-    connection = await CdpConnection.connect(preview.browser.pipe);
-    const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
-    const blank = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank');
-    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: blank!.targetId, flatten: true });
-    shell = connection.session(sessionId);
-    await shell.send('Emulation.setDeviceMetricsOverride', { ...PHONE_SCREEN, deviceScaleFactor: 1, mobile: false });
-    await shell.send('Page.enable');
-    const loaded = new Promise<void>((resolve) => {
-      const off = shell.on('Page.loadEventFired', () => {
-        off();
-        resolve();
-      });
-    });
-    await shell.send('Page.navigate', { url: preview.server.url });
-    await loaded;
-    await preview.binding.whenRendered(preview.binding.currentRevision);
-    await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
+    ({ connection, shell } = await openServedShell(preview, { ...PHONE_SCREEN, deviceScaleFactor: 1 }));
   });
 
   after(async () => {

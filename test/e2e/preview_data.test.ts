@@ -7,15 +7,14 @@
  * always a temporary one (XDG_DATA_HOME).
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { defaultDataFolder } from '../../src/preview/data_folder';
 import { html, startSite, type Site } from './support/site';
+import { spawnHeadlessCli } from './support/cli';
 
-const root = join(__dirname, '..', '..');
 
 let site: Site;
 let dir: string;
@@ -75,13 +74,7 @@ const dataHome = () => join(dir, 'user-data');
 
 function start(args: string[]) {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome() };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnHeadlessCli(args, env);
   const run = { child, stderr: '' };
   child.stderr.on('data', (c: Buffer) => (run.stderr += c.toString()));
   child.stdout.resume();

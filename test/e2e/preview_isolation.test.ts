@@ -9,7 +9,7 @@
  * while its unresolvable image still gives its one `WebView error:` line.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,8 +19,8 @@ import { after, before, describe, test } from 'node:test';
 import { findChromium } from '../../src/webview/chromium/browser';
 import { commandLine, descendants, environment, listeningPorts, runs } from './support/processes';
 import { until } from './support/until';
+import { spawnHeadlessCli } from './support/cli';
 
-const root = join(__dirname, '..', '..');
 
 let dir: string;
 let temp: string;
@@ -60,15 +60,9 @@ interface Run {
 function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
   // The web view's kept data, where a run keeps it by default, goes in a folder of the test's own too.
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp, HOME: home, XDG_DATA_HOME: join(dir, 'xdg-data'), ...extraEnv };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_CACHE_HOME;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnHeadlessCli(args, env);
   const run: Run = { child, stdout: '', stderr: '', exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
   child.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));

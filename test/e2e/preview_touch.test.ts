@@ -13,8 +13,9 @@ import { runAppOnEngine } from '../../src/preview/app_runner';
 import { startPreview, type Preview } from '../../src/preview/preview';
 import { viewsOf } from '../../src/preview/binding/scene';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
-import { CdpConnection } from '../../src/webview/chromium/cdp';
+import type { CdpConnection } from '../../src/webview/chromium/cdp';
 import type { ChromiumWebViewHandle, CdpSession } from '../../src/webview/chromium/web_view_handle';
+import { openServedShell } from './support/served_shell';
 import { until } from './support/until';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -69,23 +70,7 @@ before(async () => {
   const scene = await preview.firstPageFinished;
   page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
   // The served shell in a wide browser window on a high-density screen, as a person on this machine would open it.
-  connection = await CdpConnection.connect(preview.browser.pipe);
-  const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
-  const blank = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank');
-  const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: blank!.targetId, flatten: true });
-  shell = connection.session(sessionId);
-  await shell.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 1000, deviceScaleFactor: 2, mobile: false });
-  await shell.send('Page.enable');
-  const loaded = new Promise<void>((resolve) => {
-    const off = shell.on('Page.loadEventFired', () => {
-      off();
-      resolve();
-    });
-  });
-  await shell.send('Page.navigate', { url: preview.server.url });
-  await loaded;
-  await preview.binding.whenRendered(preview.binding.currentRevision);
-  await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
+  ({ connection, shell } = await openServedShell(preview, { width: 1280, height: 1000, deviceScaleFactor: 2 }));
   area = await inShell('(() => { const r = document.querySelector(".view").getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()');
 });
 

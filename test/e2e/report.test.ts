@@ -7,7 +7,6 @@
  * prints the table and writes the JSON.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,10 +21,10 @@ import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium
 import { PageRequestRecorder, type PageRequestSummary } from '../../src/webview/page_requests';
 import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';
+import { spawnHeadlessCli } from './support/cli';
 
 type App = HeadlessApp<MemoryBinding>;
 
-const root = join(__dirname, '..', '..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let browser: ChromiumBrowser;
@@ -269,13 +268,7 @@ describe('the report of what the pages ask', () => {
 function startCli(args: string[]) {
   // A served run keeps the web view's data: in the test's own folder, never the user's.
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: join(dir, 'data') };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnHeadlessCli(args, env);
   const run = { child, stdout: '', stderr: '', code: undefined as number | null | undefined };
   child.stdout.on('data', (c: Buffer) => (run.stdout += c.toString()));
   child.stderr.on('data', (c: Buffer) => (run.stderr += c.toString()));
