@@ -20,16 +20,6 @@ export class WebViewSetup {
   private background: Color | undefined;
   private pageClient = false;
 
-  /** The JavaScript mode the controller last sent; undefined while it has sent none. */
-  get javaScriptEnabled(): boolean | undefined {
-    return this.javaScript;
-  }
-
-  /** The background colour the controller last sent; undefined while it has sent none. */
-  get backgroundColor(): Color | undefined {
-    return this.background;
-  }
-
   /** True once the controller has attached its page client and download listener. */
   get pageClientAttached(): boolean {
     return this.pageClient;
