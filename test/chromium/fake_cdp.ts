@@ -6,6 +6,7 @@
  * on the browser session or on one session, which reach only the listeners of
  * that session, as the real connection's do.
  */
+import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../../src/webview/chromium/cdp';
 import { PageTarget } from '../../src/webview/chromium/page_target';
 import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
@@ -117,5 +118,21 @@ export function quietReports(): ViewReports {
     events: { pageStarted() {}, pageFinished() {}, loadFailed() {}, showCustomView() {}, hideCustomView() {} },
     emit() {},
     failed() {},
+  };
+}
+
+/** A frame's document as `Page.frameNavigated` reports it: `id` at `url`, with `extra` over the usual fields. */
+export function documentFrame(id: string, url: string, extra: Partial<Protocol.Page.Frame> = {}): Protocol.Page.Frame {
+  return {
+    id,
+    loaderId: 'L',
+    url,
+    domainAndRegistry: '',
+    securityOrigin: '',
+    mimeType: 'text/html',
+    secureContextType: 'Secure',
+    crossOriginIsolatedContextType: 'NotIsolated',
+    gatedAPIFeatures: [],
+    ...extra,
   };
 }

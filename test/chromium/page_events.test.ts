@@ -10,7 +10,7 @@ import { PageEvents } from '../../src/webview/chromium/page_events';
 import { PageRecovery } from '../../src/webview/page_recovery';
 import { WebViewSetup } from '../../src/webview/web_view_setup';
 import type { EngineEvent, ViewReports } from '../../src/webview/chromium/reports';
-import { fakePage } from './fake_cdp';
+import { documentFrame, fakePage } from './fake_cdp';
 
 function watched({ attach = true, navigated = true } = {}) {
   const { cdp, page } = fakePage();
@@ -41,18 +41,7 @@ function watched({ attach = true, navigated = true } = {}) {
     cdp.emit(
       'Page.frameNavigated',
       {
-        frame: {
-          id: 'T1',
-          loaderId: 'L',
-          url,
-          domainAndRegistry: '',
-          securityOrigin: '',
-          mimeType: 'text/html',
-          secureContextType: 'Secure',
-          crossOriginIsolatedContextType: 'NotIsolated',
-          gatedAPIFeatures: [],
-          ...extra,
-        },
+        frame: documentFrame('T1', url, extra),
         type: 'Navigation',
       },
       'S1',

@@ -4,31 +4,20 @@
  * happens when the page's renderer dies, seen as the browser sees it.
  */
 import assert from 'node:assert/strict';
-import type { Protocol } from 'devtools-protocol';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { installBinding } from '../../src/toolkit/binding';
 import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import type { EngineEvent } from '../../src/webview/chromium/reports';
 import { NOBODY, type DialogHandler } from '../../src/webview/chromium/web_view_handle';
 import type { ChromiumWebView } from '../../src/webview/chromium/webview';
+import { documentFrame } from './fake_cdp';
 import { engineOver, FakeBrowser, recordedEvents, settle } from './fake_browser';
 
 const load = (view: ChromiumWebView, url: string) => view.loadRequest({ url, method: 'get', headers: {}, body: null });
 
 /** The page at `page` commits `url` and finishes loading it. */
 function commits(browser: FakeBrowser, url: string, page = browser.page, finish = true): void {
-  const frame: Protocol.Page.Frame = {
-    id: page.targetId,
-    loaderId: 'L',
-    url,
-    domainAndRegistry: '',
-    securityOrigin: '',
-    mimeType: 'text/html',
-    secureContextType: 'Secure',
-    crossOriginIsolatedContextType: 'NotIsolated',
-    gatedAPIFeatures: [],
-  };
-  browser.emit('Page.frameNavigated', { frame, type: 'Navigation' }, page.sessionId);
+  browser.emit('Page.frameNavigated', { frame: documentFrame(page.targetId, url), type: 'Navigation' }, page.sessionId);
   if (finish) browser.emit('Page.frameStoppedLoading', { frameId: page.targetId }, page.sessionId);
 }
 
