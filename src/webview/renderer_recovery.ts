@@ -50,6 +50,12 @@ export type RendererRecoveryOutcome =
   /** No new web view could be created: there is none until the refresh button tries again. */
   | 'notCreated';
 
+/** What came of a replacement tried at once: none created, or one that reloads or waits for the refresh button. */
+export function replacementOutcome(created: boolean, reloaded: boolean): RendererRecoveryOutcome {
+  if (!created) return 'notCreated';
+  return reloaded ? 'reloaded' : 'waiting';
+}
+
 /** The error an engine reports (as an error of the app, never as a failed load) when a renderer dies. */
 export class RendererGoneError extends Error {
   constructor(
@@ -57,7 +63,7 @@ export class RendererGoneError extends Error {
     readonly crashed: boolean,
     /** Whether the last address is (or, pending, will be) loaded again without the refresh button. */
     readonly reloaded: boolean,
-    readonly outcome: RendererRecoveryOutcome = reloaded ? 'reloaded' : 'waiting',
+    readonly outcome: RendererRecoveryOutcome,
   ) {
     super(`The web view's renderer ${crashed ? 'crashed' : 'was stopped by the system'}; ${describeOutcome(outcome, reloaded)}`);
     this.name = 'RendererGoneError';

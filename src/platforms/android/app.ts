@@ -69,8 +69,6 @@ const host: AndroidHost = {
 const binding = new AndroidBinding(host);
 installBinding(binding);
 const engine = new AndroidWebViewEngine(() => binding.liveViewContext, {
-  // The crash-loop rule's clock: the time since boot, which no clock correction moves.
-  now: () => android.os.SystemClock.elapsedRealtime(),
   shown: () => binding.shown,
 });
 installWebViewEngine(engine);

@@ -1,4 +1,5 @@
 import { BindingBase, type Frame, type PageFrame } from '../binding';
+import { describeError } from '../errors';
 import { toSignedArgb } from '../color';
 import type { ModalRoute } from '../navigator';
 import type { ThemeData } from '../theme';
@@ -163,11 +164,6 @@ class PageHost {
   }
 }
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 /**
  * The toolkit drawn with native Android views. Each frame updates the views
  * of the last one in place: a native view lives as long as descriptions of
@@ -205,28 +201,21 @@ export class AndroidBinding extends BindingBase {
     super();
   }
 
-  /** The activity the app is shown in. */
-  get activity(): android.app.Activity {
-    if (!this.activityValue) {
-      throw new Error('The app has no activity yet: views are created once the platform hands over its activity.');
-    }
-    return this.activityValue;
-  }
-
-  /** The activity as the context views are created with; the web view is created with it too. */
-  get viewContext(): android.content.Context {
-    return activityContext(this.activity);
-  }
-
   /** The activity as a context while the app has a live one; undefined while it has none (destroyed, and none new yet). */
   get liveViewContext(): android.content.Context | undefined {
-    const activity = this.activityValue;
-    return activity && !activity.isDestroyed() ? activityContext(activity) : undefined;
+    const activity = this.liveActivity;
+    return activity && activityContext(activity);
   }
 
   /** Whether the app is visible now: it has an activity, started and not stopped since. */
   get shown(): boolean {
-    return this.visible && this.liveViewContext !== undefined;
+    return this.visible && this.liveActivity !== undefined;
+  }
+
+  /** The app's activity while it is alive; undefined while it has none (destroyed, and none new yet). */
+  private get liveActivity(): android.app.Activity | undefined {
+    const activity = this.activityValue;
+    return activity && !activity.isDestroyed() ? activity : undefined;
   }
 
   /** Composition waits for the activity: the web view the home screen creates needs it. */
@@ -344,8 +333,7 @@ export class AndroidBinding extends BindingBase {
    * from the density the views were built with.
    */
   private configurationChanged(): void {
-    const activity = this.activityValue;
-    const density = activity && !activity.isDestroyed() ? activity.getResources().getDisplayMetrics().density : undefined;
+    const density = this.liveActivity?.getResources().getDisplayMetrics().density;
     if (density !== undefined && this.renderedDensity !== undefined && density !== this.renderedDensity) {
       // Let go of every view; the frame below builds them anew (embedded views are placed again as they are).
       this.appHost?.dispose();
@@ -375,10 +363,10 @@ export class AndroidBinding extends BindingBase {
   }
 
   protected render(frame: Frame): void {
-    const activity = this.activityValue;
+    const activity = this.liveActivity;
     const appHost = this.appHost;
     // A destroyed activity has no window to draw in or show dialogs on; the next one is drawn whole.
-    if (!activity || !appHost || activity.isDestroyed()) return;
+    if (!activity || !appHost) return;
     if (frame.app.kind === 'materialApp') this.applyApplication(activity, frame.app);
 
     const ctx: RenderContext = {

@@ -5,7 +5,7 @@ import { creationSettings } from '../answers';
 import { sendReportingFailure, type LoadRequest, type PlatformWebView, type WebViewEngine } from '../engine';
 import type { WebViewEvents } from '../events';
 import { PageRecovery } from '../page_recovery';
-import { RendererGoneError, RendererRecovery, type RendererRecoveryOutcome } from '../renderer_recovery';
+import { RendererGoneError, RendererRecovery, replacementOutcome, type RendererRecoveryOutcome } from '../renderer_recovery';
 import { WebViewSetup, type WebViewSetupTarget } from '../web_view_setup';
 import { QuilloraWebChromeClient } from './chrome_client';
 import { createDownloadListener, QuilloraWebViewClient, type PageTracker } from './page_client';
@@ -187,7 +187,7 @@ class _AndroidPlatformWebView implements PlatformWebView {
     const native = this._native;
     if (!native) {
       // None to move: one still to be created is, when the app is shown.
-      if (this._pending && this._shown()) this._createPending();
+      this._recoverIfPending();
       return;
     }
     if (context === native.context) return;
@@ -224,10 +224,7 @@ class _AndroidPlatformWebView implements PlatformWebView {
     this._discardNative(native);
     this._pending = { load: plan.load, afterHiddenDeath: !shown };
     let outcome: RendererRecoveryOutcome = 'pending';
-    if (shown && this._contextProvider()) {
-      const created = this._createPending();
-      outcome = !created ? 'notCreated' : plan.reloaded ? 'reloaded' : 'waiting';
-    }
+    if (shown && this._contextProvider()) outcome = replacementOutcome(this._createPending(), plan.reloaded);
     reportUnhandledError(new RendererGoneError(this.viewId, crashed, plan.reloaded, outcome));
     const loadingNow = this._native !== undefined && plan.load !== undefined;
     if (this._loading && !loadingNow) {

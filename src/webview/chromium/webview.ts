@@ -12,7 +12,7 @@ import { rgbaChannels, type Color } from '../../toolkit/color';
 import { registerPlatformView, unregisterPlatformView } from '../../toolkit/platform_views';
 import type { LoadRequest, PlatformWebView } from '../engine';
 import type { WebViewEvents } from '../events';
-import { RendererGoneError, type RendererRecoveryOutcome } from '../renderer_recovery';
+import { RendererGoneError, replacementOutcome, type RendererRecoveryOutcome } from '../renderer_recovery';
 import type { BrowserLink } from './browser_link';
 import type { FrameAnswers } from './frame_session';
 import { FullscreenWatch } from './fullscreen_watch';
@@ -335,7 +335,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     } finally {
       // The browser's report of how the renderer ended may come after the page's: it is listened to until now.
       dead.stopListening();
-      this.reportRendererGone(dead, next === undefined ? 'notCreated' : plan.reloaded ? 'reloaded' : 'waiting');
+      this.reportRendererGone(dead, replacementOutcome(next !== undefined, plan.reloaded));
       if (next) this.lifetime.replaced();
     }
   }
