@@ -59,13 +59,13 @@ export const absentFeatures: readonly AbsentFeature[] = Object.freeze([
 ].map((entry) => Object.freeze({ ...entry, names: Object.freeze(entry.names) })));
 
 /** The table as the README has it, one Markdown row a feature. */
-export function absentFeatureRows(features: readonly AbsentFeature[] = absentFeatures): string[] {
-  return features.map((f) => `| ${f.feature} | ${f.names.map((n) => '`' + n + '`').join(', ')} | ${f.bug || '—'} |`);
+export function absentFeatureRows(): string[] {
+  return absentFeatures.map((f) => `| ${f.feature} | ${f.names.map((n) => '`' + n + '`').join(', ')} | ${f.bug || '—'} |`);
 }
 
 /** Every name of the table, members first (they are reached through their interfaces). */
-export function absentNames(features: readonly AbsentFeature[] = absentFeatures): string[] {
-  const names = features.flatMap((f) => f.names);
+export function absentNames(): string[] {
+  const names = absentFeatures.flatMap((f) => f.names);
   return [...names.filter((n) => n.includes('.')), ...names.filter((n) => !n.includes('.'))];
 }
 
@@ -73,9 +73,8 @@ export function absentNames(features: readonly AbsentFeature[] = absentFeatures)
  * A script that removes every name of the table from the global object it
  * runs in (a window or a worker). It defines nothing and leaves nothing behind.
  */
-export function absentFeaturesScript(features: readonly AbsentFeature[] = absentFeatures): string {
-  return `(() => {
-  const names = ${JSON.stringify(absentNames(features))};
+export const absentFeaturesScript = `(() => {
+  const names = ${JSON.stringify(absentNames())};
   for (const name of names) {
     const parts = name.split('.');
     const key = parts.pop();
@@ -85,4 +84,3 @@ export function absentFeaturesScript(features: readonly AbsentFeature[] = absent
     try { delete owner[key]; } catch (e) {}
   }
 })();`;
-}

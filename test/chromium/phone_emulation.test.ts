@@ -49,7 +49,7 @@ describe('the phone the pages see', () => {
     Object.defineProperty(Navigator.prototype, 'bluetooth', { get: () => ({}), configurable: true });
     const global = { Navigator, Notification: class {}, PaymentRequest: class {}, speechSynthesis: {}, fetch() {} } as Record<string, unknown>;
     global.globalThis = global;
-    new Script(absentFeaturesScript()).runInNewContext(global);
+    new Script(absentFeaturesScript).runInNewContext(global);
     assert.deepEqual(Object.keys(global).sort(), ['Navigator', 'fetch', 'globalThis']);
     assert.deepEqual(Object.getOwnPropertyNames(Navigator.prototype).sort(), ['constructor', 'keep']);
   });

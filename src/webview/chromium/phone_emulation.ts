@@ -201,7 +201,7 @@ export function emulatePhone(
   return [
     ...(identity ? [steps.send('Emulation.setUserAgentOverride', { ...identity })] : []),
     steps.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: PHONE.maxTouchPoints }),
-    steps.send('Page.addScriptToEvaluateOnNewDocument', { source: absentFeaturesScript(), runImmediately: true }),
+    steps.send('Page.addScriptToEvaluateOnNewDocument', { source: absentFeaturesScript, runImmediately: true }),
     ...(topLevel
       ? [steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYOUT_SCRIPT, worldName: LAYOUT_WORLD, runImmediately: true })]
       : []),
@@ -227,6 +227,6 @@ export function emulatePhone(
 export function emulatePhoneInWorker(steps: SetupSteps, identity: PhoneIdentity | undefined, ownIdentity: boolean): Promise<void>[] {
   return [
     ...(identity && ownIdentity ? [steps.send('Network.setUserAgentOverride', { ...identity })] : []),
-    steps.send('Runtime.evaluate', { expression: absentFeaturesScript(), silent: true }),
+    steps.send('Runtime.evaluate', { expression: absentFeaturesScript, silent: true }),
   ];
 }
