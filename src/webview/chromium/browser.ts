@@ -58,11 +58,6 @@ export interface ChromiumBrowser {
   readonly process: ChildProcess;
   /** The profile directory: the caller's, or a fresh one of this launch (removed on close). */
   readonly userDataDir: string;
-  /**
-   * The folder of this launch in the temporary folder: its fresh profile (when the caller keeps
-   * none), sockets and temporary files (removed on close; a kept profile is never in it).
-   */
-  readonly runFolder: string;
   /** Ends the browser and removes its launch folder (never the caller's kept profile). */
   close(): Promise<void>;
 }
@@ -164,6 +159,14 @@ const QUIET_FEATURES = [
   'NetworkTimeServiceQuerying',
 ];
 
+/** `--FLAG=` with our names, then those of every `--FLAG=` among the caller's arguments. */
+function joinedListFlag(flag: string, ours: readonly string[], extra: readonly string[]): string {
+  const prefix = `--${flag}=`;
+  const names = [...ours];
+  for (const arg of extra) if (arg.startsWith(prefix)) names.push(...arg.slice(prefix.length).split(','));
+  return `${prefix}${names.filter((name) => name !== '').join(',')}`;
+}
+
 /** The command line for one launch (without the executable). */
 export function chromiumArgs(options: LaunchOptions, userDataDir: string): string[] {
   const args = [
@@ -211,20 +214,12 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   const pems = options.trustedCertificatesPem ?? [];
   if (pems.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pems.map(spkiFingerprint).join(',')}`);
-  // Chromium honours only the last --disable-features, so the caller's list joins ours.
+  // Chromium honours only the last of a list flag, so the caller's list joins ours.
   const extra = options.extraArgs ?? [];
-  const disabled = [...QUIET_FEATURES];
-  for (const arg of extra) {
-    if (arg.startsWith('--disable-features=')) disabled.push(...arg.slice('--disable-features='.length).split(','));
-  }
-  args.push(`--disable-features=${disabled.filter((f) => f !== '').join(',')}`);
+  args.push(joinedListFlag('disable-features', QUIET_FEATURES, extra));
   // A browser driven over the protocol tells its pages so (navigator.webdriver); the phone's
   // web view, which the engine's pages stand for, does not.
-  const blinkOff = ['AutomationControlled'];
-  for (const arg of extra) {
-    if (arg.startsWith('--disable-blink-features=')) blinkOff.push(...arg.slice('--disable-blink-features='.length).split(','));
-  }
-  args.push(`--disable-blink-features=${blinkOff.filter((f) => f !== '').join(',')}`);
+  args.push(joinedListFlag('disable-blink-features', ['AutomationControlled'], extra));
   args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=') && !arg.startsWith('--disable-blink-features=')));
   // Only the address's origin: the window is sent on to the address itself (with whatever secret its path holds) over the pipe.
   if (!options.headless && options.appUrl) args.push(`--app=${new URL(options.appUrl).origin}/`);
@@ -366,7 +361,6 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     pipe,
     process: child,
     userDataDir,
-    runFolder: folder.path,
     close() {
       closing ??= (async () => {
         process.removeListener('exit', onExit);

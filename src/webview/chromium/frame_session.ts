@@ -8,7 +8,6 @@ import { answerFileChoosers } from './file_chooser';
 import type { PageEvents } from './page_events';
 import { SetupSteps, type PageSession } from './page_target';
 import { emulatePhone, phoneIdentityOrNone } from './phone_emulation';
-import { isSubjectGone } from './protocol_errors';
 import type { PageRequestRecording } from './recording';
 import type { RequestInterception } from './request_interception';
 import type { DialogHandler } from './web_view_handle';
@@ -68,6 +67,5 @@ async function setUpFrame(session: PageSession, answers: FrameAnswers): Promise<
   const identity = await phoneIdentityOrNone(session.page.connection);
   await Promise.all([setUpFrameSession(steps, false, answers), ...emulatePhone(steps, identity, false)]);
   await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-  const lasting = steps.failures.filter((f) => !isSubjectGone(f));
-  for (const failure of lasting) session.page.failed('setting up a frame', failure);
+  steps.reportLasting('setting up a frame');
 }

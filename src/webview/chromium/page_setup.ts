@@ -13,7 +13,6 @@ import { setUpFrameSession, type FrameAnswers } from './frame_session';
 import type { FullscreenWatch } from './fullscreen_watch';
 import { PageTarget, SetupSteps } from './page_target';
 import { emulatePhone, phoneIdentityOf, phoneIdentityOrNone, phoneMetrics } from './phone_emulation';
-import type { Protocol } from './protocol';
 import type { FailureReporter } from './reports';
 import type { Viewport } from './viewport';
 
@@ -44,11 +43,6 @@ export interface PageSetup {
   readonly fontScale?: number;
 }
 
-/** A phone's web view of this size (see `phone_emulation.ts`). */
-export function deviceMetrics(size: Viewport): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-  return phoneMetrics(size);
-}
-
 /** Creates a page at `size` and attaches to it; nothing is sent to it yet. */
 export async function createPage(link: PageOpener, size: Viewport, failed: FailureReporter): Promise<AttachedPage> {
   // The browser's version, for the phone's identity, is asked for (once) while the page is created.
@@ -70,7 +64,7 @@ export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup):
   // ready: nothing is loaded until every answer (the browser's included) is in place.
   await Promise.all([
     setUpFrameSession(steps, true, setup.answers),
-    steps.send('Emulation.setDeviceMetricsOverride', deviceMetrics(setup.size)),
+    steps.send('Emulation.setDeviceMetricsOverride', phoneMetrics(setup.size)),
     ...emulatePhone(steps, identity, true, setup.fontScale),
     ...setup.fullscreen.install(steps),
     // Brings the page's report of its renderer's crash.

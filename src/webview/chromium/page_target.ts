@@ -63,11 +63,6 @@ export class PageTarget {
     return this.#navigated;
   }
 
-  /** How the renderer ended, as the browser reported it; undefined while only the page reported it. */
-  get status(): string | undefined {
-    return this.#status;
-  }
-
   /** Whether the renderer crashed, rather than being ended by the system. */
   get crashed(): boolean {
     return this.#status === undefined || !NOT_CRASHED.has(this.#status);
@@ -195,5 +190,10 @@ export class SetupSteps {
       () => undefined,
       (error: unknown) => void (isPageGone(error) || this.failures.push(error)),
     );
+  }
+
+  /** Reports, as failures of `what`, those of the requests whose subject (a frame, a worker) had not gone meanwhile. */
+  reportLasting(what: string): void {
+    for (const failure of this.failures) if (!isSubjectGone(failure)) this.session.page.failed(what, failure);
   }
 }

@@ -78,7 +78,7 @@ export class PageRequestRecording {
   }
 
   /** Watches the requests of one page, frame or worker session: their error statuses and failed loads. */
-  watchRequests(steps: SetupSteps): Promise<void>[] {
+  watchRequests(steps: SetupSteps): void {
     const { session } = steps;
     session.on('Network.requestWillBeSent', (p) =>
       this.requests.set(`${session.id}:${p.requestId}`, { url: addressOf(p.request.url), browsers: isBrowsersOwn(p) }),
@@ -88,7 +88,6 @@ export class PageRequestRecording {
       if (this.requests.get(`${session.id}:${p.requestId}`)?.browsers !== true) this.response(p);
     });
     session.on('Network.loadingFailed', (p) => this.loadingFailed(session, p));
-    return [];
   }
 
   /** The address of a frame of one of the engine's pages, if known. */

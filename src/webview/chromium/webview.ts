@@ -18,7 +18,8 @@ import type { FrameAnswers } from './frame_session';
 import { FullscreenWatch } from './fullscreen_watch';
 import { WebViewSetup } from '../web_view_setup';
 import { startHistoryAtFirstPage } from './history_start';
-import { createPage, deviceMetrics, setUpPage } from './page_setup';
+import { createPage, setUpPage } from './page_setup';
+import { phoneMetrics } from './phone_emulation';
 import { PageEvents } from './page_events';
 import { PageLifetime } from './page_lifetime';
 import { PageRecovery, type RecoveryPlan } from '../page_recovery';
@@ -170,7 +171,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   async resize(width: number, height: number, deviceScaleFactor?: number): Promise<void> {
     this.size = { width, height, deviceScaleFactor: deviceScaleFactor ?? this.size.deviceScaleFactor };
     // A page that replaces a dead one is laid out at this size from its start.
-    await this.send('Emulation.setDeviceMetricsOverride', deviceMetrics(this.size)).catch((error: unknown) => {
+    await this.send('Emulation.setDeviceMetricsOverride', phoneMetrics(this.size)).catch((error: unknown) => {
       if (!isPageGone(error)) throw error;
     });
   }

@@ -10,7 +10,6 @@ import type { FrameAnswers } from './frame_session';
 import { SetupSteps, type PageSession } from './page_target';
 import { emulatePhoneInWorker, phoneIdentityOrNone } from './phone_emulation';
 import type { Protocol } from './protocol';
-import { isSubjectGone } from './protocol_errors';
 
 /** The target types of the workers a frame session attaches to. */
 export const WORKER_TYPES: readonly string[] = Object.freeze(['worker', 'shared_worker', 'service_worker']);
@@ -30,14 +29,13 @@ export async function setUpWorker(session: PageSession, info: Protocol.Target.Ta
   const identity = await phoneIdentityOrNone(session.page.connection);
   answers.interception.listen(session);
   answers.pageEvents.watchFailedLoads(session);
+  answers.recording?.watchRequests(steps);
   await Promise.all([
     steps.send('Network.enable'),
     // A dedicated worker's requests are paused in the frame that started it.
     ...(info.type === 'worker' ? [] : answers.interception.enable(steps, false)),
-    ...(answers.recording?.watchRequests(steps) ?? []),
     ...emulatePhoneInWorker(steps, identity, info.type !== 'worker'),
     steps.send('Runtime.runIfWaitingForDebugger'),
   ]);
-  const lasting = steps.failures.filter((f) => !isSubjectGone(f));
-  for (const failure of lasting) session.page.failed('setting up a worker', failure);
+  steps.reportLasting('setting up a worker');
 }
