@@ -27,6 +27,7 @@ import {
 } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { isAlive, ownerIsAlive, startTime } from '../webview/chromium/run_folders';
 
 /** The file that marks a folder as a web view data folder of the preview. */
 export const MARKER_FILE = 'quillora-web-view-data';
@@ -60,30 +61,6 @@ export function defaultDataFolder(startAddress: string, env: NodeJS.ProcessEnv =
   return join(userDataHome(env), 'quillora', 'web-view-data', `${readable}-${digest}`);
 }
 
-/** The start time of process `pid` (Linux: field 22 of /proc/PID/stat), to tell a reused id apart. */
-function processStart(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
-}
-
-function isRunning(pid: number, start: string | undefined): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  // The same id, but another process than the one that took the lock.
-  if (start !== undefined && start !== '') {
-    const now = processStart(pid);
-    if (now !== undefined && now !== start) return false;
-  }
-  return true;
-}
-
 /** The process id of a live browser on this machine that holds Chromium's own lock on the profile (`SingletonLock`, a link to "host-pid"). */
 function browserHolding(path: string): number | undefined {
   let target: string;
@@ -95,7 +72,7 @@ function browserHolding(path: string): number | undefined {
   const match = /^(.*)-(\d+)$/.exec(target);
   if (!match || match[1] !== hostname()) return undefined;
   const pid = Number(match[2]);
-  return isRunning(pid, undefined) ? pid : undefined;
+  return isAlive(pid) ? pid : undefined;
 }
 
 export interface DataFolder {
@@ -129,7 +106,7 @@ function lock(path: string, shown: string): void {
         throw new DataFolderError(`cannot use the web view data folder ${shown} (${(error as NodeJS.ErrnoException).code ?? 'unwritable'})`);
       }
       const holder = lockHolder(path);
-      if (holder && holder.pid !== 0 && isRunning(holder.pid, holder.start)) {
+      if (holder && holder.pid !== 0 && ownerIsAlive({ pid: holder.pid, started: holder.start || null })) {
         throw new DataFolderError(
           `the web view data folder ${shown} is in use by another preview (process ${holder.pid}); stop that one, or give this run another folder with --data DIR`,
         );
@@ -139,7 +116,7 @@ function lock(path: string, shown: string): void {
       continue;
     }
     try {
-      writeSync(fd, `${process.pid} ${processStart(process.pid) ?? ''}\n`);
+      writeSync(fd, `${process.pid} ${startTime(process.pid) ?? ''}\n`);
     } finally {
       closeSync(fd);
     }

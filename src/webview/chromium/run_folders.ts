@@ -30,13 +30,13 @@ export interface RunFolder {
 }
 
 /** A process, told apart from a later one that got the same id by its start time. */
-interface Owner {
+export interface Owner {
   readonly pid: number;
   readonly started: string | null;
 }
 
 /** The start time of a process (in clock ticks since boot), or null where /proc cannot tell. */
-function startTime(pid: number): string | null {
+export function startTime(pid: number): string | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
@@ -45,7 +45,8 @@ function startTime(pid: number): string | null {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether process `pid` exists (another user's included). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -54,7 +55,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function ownerIsAlive(owner: Owner): boolean {
+/** Whether the process that wrote `owner` still runs: the same id, and the same start time where both are known. */
+export function ownerIsAlive(owner: Owner): boolean {
   if (!isAlive(owner.pid)) return false;
   if (owner.started === null) return true;
   const now = startTime(owner.pid);
