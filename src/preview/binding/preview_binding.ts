@@ -65,7 +65,6 @@ export class PreviewBinding extends BindingBase {
   private nextPageId = 1;
   private readonly bridges = new Map<ChromiumWebViewHandle, ViewBridge>();
   /** Unsubscribes the redraw that follows each bridge's web view when its page is replaced. */
-  private readonly unfollow = new Map<ViewBridge, () => void>();
   private readonly bridgesBySource = new Map<number, ViewBridge>();
   private nextSource = 1;
   /** The last size each view's area was reported at. */
@@ -269,10 +268,8 @@ export class PreviewBinding extends BindingBase {
     this.pending = undefined;
     for (const bridge of this.bridges.values()) {
       bridge.stop();
-      this.unfollow.get(bridge)?.();
       if (this.options.personPresent) bridge.handle.setDialogHandler(undefined);
     }
-    this.unfollow.clear();
     for (const dialog of this.dialogs.values()) dialog.resolve(NOBODY);
     for (const picker of this.pickers.values()) picker.resolve(null);
     this.bridges.clear();
@@ -302,8 +299,6 @@ export class PreviewBinding extends BindingBase {
     for (const [handle, bridge] of this.bridges) {
       if (live.has(bridge)) continue;
       bridge.stop();
-      this.unfollow.get(bridge)?.();
-      this.unfollow.delete(bridge);
       this.bridges.delete(handle);
       this.bridgesBySource.delete(bridge.source);
     }
@@ -341,11 +336,11 @@ export class PreviewBinding extends BindingBase {
         hasShells: () => (this.host?.shellCount ?? 0) > 0,
         failed: (what, error) => this.options.output.error(`could not ${what}: ${errorMessage(error)}`),
         pick: (options, selectedIndex) => this.askPick(options, selectedIndex),
+        // A new page in place of a dead one is drawn at the next frame (the bridge follows it too).
+        replaced: () => this.scheduleFrame(),
       }, { pickers: this.options.personPresent === true });
       this.bridges.set(handle, bridge);
       this.bridgesBySource.set(source, bridge);
-      // A new page in place of a dead one is drawn at the next frame (the bridge follows it too).
-      this.unfollow.set(bridge, handle.onReplaced(() => this.scheduleFrame()));
       if (this.options.personPresent) handle.setDialogHandler((dialog) => this.askShells(dialog));
       bridge.start();
     }

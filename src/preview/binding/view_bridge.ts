@@ -116,6 +116,8 @@ export class ViewBridge {
       failed(what: string, error: unknown): void;
       /** Shows a drop-down list's options in the shells; resolves with the chosen index, or null. */
       pick(options: readonly SelectOption[], selectedIndex: number): Promise<number | null>;
+      /** A new page took the place of a dead one while the bridge runs: it is drawn at the next frame. */
+      replaced?(): void;
     },
     /** With a person at the window, presses on drop-down lists open a picker in the shell. */
     private readonly features: { readonly pickers: boolean } = { pickers: false },
@@ -166,6 +168,7 @@ export class ViewBridge {
    */
   private followReplacement(): void {
     if (!this.unsubscribe) return;
+    this.sink.replaced?.();
     this.unsubscribe();
     this.unacked.clear();
     this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
