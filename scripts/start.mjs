@@ -6,12 +6,11 @@ import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
-import { bundlePath, currentBundleText } from './preview_bundle.mjs';
+import { buildBundle, bundlePath, currentBundleText } from './preview_bundle.mjs';
 
 let text = currentBundleText();
 if (text === undefined) {
   try {
-    const { buildBundle } = await import('./preview_bundle.mjs');
     text = await buildBundle();
   } catch (error) {
     process.stderr.write(`Preview: ${error?.message ?? error}\n`);

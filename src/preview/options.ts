@@ -218,23 +218,9 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false):
       i++;
       return value;
     };
-    if (
-      [
-        '--url',
-        '--screenshot',
-        '--wait-ms',
-        '--trust-cert',
-        '--at-page-finished',
-        '--report',
-        '--data',
-        '--clear-data',
-        '--fail-on',
-        '--font-scale',
-      ].includes(name)
-    ) {
-      if (seen.has(name)) throw new UsageError(`${name} is given more than once`);
-      seen.add(name);
-    }
+    // Every option is taken once; an unknown one is refused at its first use below.
+    if (seen.has(name)) throw new UsageError(`${name} is given more than once`);
+    seen.add(name);
     switch (name) {
       case '--url':
         url = checkStartUrl(takeValue());
