@@ -127,23 +127,21 @@ export async function ensureSystemPackages(need, system = {}) {
   const uid = system.uid ?? process.getuid?.() ?? -1;
   const say = system.say ?? ((line) => process.stderr.write(`Quillora set-up: ${line}\n`));
   const aptListsDir = system.aptListsDir ?? '/var/lib/apt/lists';
-  const family = osFamily(system.osRelease);
   if (need.present()) return 'present';
 
+  const family = osFamily(system.osRelease);
+  const command = installCommand(family, need.packages, uid === 0);
+  const it = need.them ? 'them' : 'it';
   const skip = env[SKIP_SETTING];
   if (skip !== undefined && skip !== '' && skip !== '0') {
     if (skip !== '1') say(`${SKIP_SETTING} is set to "${skip}": taken as 1 (set it to 1 to skip system installs, or unset it)`);
-    const command = installCommand(family, need.packages, uid === 0);
-    const it = need.them ? 'them' : 'it';
     say(`${need.what} not found; not installing ${it} (${SKIP_SETTING} is set)${command ? `: to install ${it}, run "${command}"` : ''}${need.meanwhile ? `; ${need.meanwhile}` : ''}`);
     return 'skipped';
   }
 
   const debian = family.includes('debian') || family.includes('ubuntu');
   const installer = debian ? onPath('apt-get', env) : undefined;
-  const command = installCommand(family, need.packages, uid === 0);
   const otherwise = `${need.otherwise ? `, ${need.otherwise}` : ''}${need.meanwhile ? `; ${need.meanwhile}` : ''}`;
-  const it = need.them ? 'them' : 'it';
   if (!debian || uid !== 0 || !installer) {
     const why = !debian ? '' : uid !== 0 ? ` (installing ${it} needs root)` : ' (apt-get is not on PATH)';
     say(`${need.what} not found${why}: ${command ? `install ${it} with "${command}"` : need.elsewhere}${otherwise}`);
