@@ -70,7 +70,6 @@ export function createFingerInput(viewId: number, post: Post) {
     /** A wheel event: a pinch step when it is a pinch (Ctrl held, as trackpads send theirs), else left to the mouse. */
     wheel(ev: WheelEvent, at: AreaPoint, linePx: number): boolean {
       if (!ev.ctrlKey || fingerDown) return false;
-      ev.preventDefault();
       const delta = ev.deltaY * (ev.deltaMode === 1 ? linePx : ev.deltaMode === 2 ? at.h : 1);
       const time = timeOf(ev);
       if (!pinch) {

@@ -131,13 +131,14 @@ export function createView(
     'wheel',
     (ev) => {
       ev.preventDefault();
-      if (finger.wheel(ev, at(ev), 40)) return;
+      const point = at(ev);
+      if (finger.wheel(ev, point, 40)) return;
       const scale = ev.deltaMode === 1 ? 40 : ev.deltaMode === 2 ? e.clientHeight : 1;
       post({
         t: 'mouse',
         viewId,
         type: 'mouseWheel',
-        ...at(ev),
+        ...point,
         button: 'none',
         buttons: ev.buttons,
         clickCount: 0,
