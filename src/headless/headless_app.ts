@@ -35,6 +35,11 @@ export interface HeadlessAppOptions<B extends ToolkitBinding> {
    * the engine closes.
    */
   readonly dataInProfile?: boolean;
+  /**
+   * With `dataInProfile`: the first web view takes over this page of the browser's default
+   * context instead of creating one (the browser's `launchPage`, whose renderer is already up).
+   */
+  readonly firstPage?: string;
 }
 
 export interface HeadlessApp<B extends ToolkitBinding> {
@@ -80,7 +85,7 @@ export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>
     },
     ...(options.recorder ? { recorder: options.recorder } : {}),
     ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
-    ...(options.dataInProfile ? { ownBrowserContext: false } : {}),
+    ...(options.dataInProfile ? { ownBrowserContext: false, ...(options.firstPage !== undefined ? { firstPage: options.firstPage } : {}) } : {}),
   });
 
   const events: EngineEvent[] = [];

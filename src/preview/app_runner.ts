@@ -2,7 +2,7 @@
 import { startHeadlessApp } from '../headless/headless_app';
 import type { AppRunner } from './preview';
 
-export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder, keptData, fontScale }) => {
+export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, viewport, recorder, fontScale }) => {
   const app = await startHeadlessApp({
     startUrl,
     browser,
@@ -10,8 +10,10 @@ export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, vi
     viewport,
     ...(recorder ? { recorder } : {}),
     ...(fontScale !== undefined ? { fontScale } : {}),
-    // Kept data is the profile's: the web view's pages live in its default context.
-    ...(keptData ? { dataInProfile: true } : {}),
+    // The browser is the web view's alone, its profile the web view's data (kept or fresh): the
+    // pages live in its default context, the first on the page the browser opened at launch.
+    dataInProfile: true,
+    ...(browser.launchPage !== undefined ? { firstPage: browser.launchPage } : {}),
   });
   return {
     ownsTarget: (targetId) => app.engine.ownsTarget(targetId),

@@ -31,8 +31,6 @@ export type AppRunner = (options: {
   readonly recorder?: PageRequestRecorder;
   /** The phone's font size setting (1: the default). */
   readonly fontScale?: number;
-  /** The browser's profile is the web view's kept data folder. */
-  readonly keptData?: boolean;
 }) => Promise<RunningApp>;
 
 export interface RunningApp {
@@ -134,19 +132,25 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       } else {
         await quietly(windowBrowser?.close());
         await quietly(shellPage?.close());
-        await quietly(app?.close());
-        // A browser that has gone (it crashed, or was killed) has nothing left to give.
+        // Before the web views' pages close: with its last page the browser ends its session, and
+        // drops the session cookies. A browser that has gone (it crashed, or was killed) has
+        // nothing left to give.
         const alive = browser !== undefined && browser.process.exitCode === null && browser.process.signalCode === null;
         if (sessionCookiesRestored && alive && options.dataFolder !== undefined) {
           await saveSessionCookies(browser!.pipe, options.dataFolder).catch((error: unknown) =>
             options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
           );
         }
+        await quietly(app?.close());
         await quietly(browser?.close());
       }
       await quietly(server?.close());
     })());
 
+  const viewport = {
+    width: screen.width - binding.insets.left - binding.insets.right,
+    height: screen.height - binding.insets.top - binding.insets.bottom,
+  };
   try {
     // The browser starts while the shell server does.
     const launching = launchChromium({
@@ -158,7 +162,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       // keeps a ratio of 1. A shell elsewhere (a window, a served address) gets the web view's frames at
       // its own density, up to the phone's ratio, which this browser's screen has then.
       ...(options.shell === 'headless' ? { screenPixelRatio: 1 } : {}),
-      ...(options.shell === 'headless' ? { windowSize: screen } : {}),
+      // The window of the page it opens at launch, which the web view takes over.
+      windowSize: viewport,
       ...(options.loopbackOnly ? { loopbackOnly: true } : {}),
       ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
       // The engine's link and the target watch, the headless shell's, and the kept session cookies' restore.
@@ -172,10 +177,6 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       await restoreSessionCookies(engineBrowser.pipe, options.dataFolder);
       sessionCookiesRestored = true;
     }
-    const viewport = {
-      width: screen.width - binding.insets.left - binding.insets.right,
-      height: screen.height - binding.insets.top - binding.insets.bottom,
-    };
     const shellUrl = shellServer.url;
     const started = await Promise.allSettled([
       options
@@ -186,7 +187,6 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           viewport,
           ...(options.recorder ? { recorder: options.recorder } : {}),
           ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
-          ...(options.dataFolder !== undefined ? { keptData: true } : {}),
         })
         .then((a) => (app = a)),
       options.shell === 'headless'
@@ -206,7 +206,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const failure = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) throw failure.reason;
     const runningApp = app!;
-    watch = await watchTargets({ browser: engineBrowser, ownsTarget: (id) => runningApp.ownsTarget(id) });
+    const shellTarget = shellPage?.targetId;
+    watch = await watchTargets({ browser: engineBrowser, ownsTarget: (id) => id === shellTarget || runningApp.ownsTarget(id) });
 
     return {
       binding,
@@ -233,14 +234,15 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
 
 /** The headless shell page: its protocol session, over a connection of its own to the browser. */
 export interface ShellPage extends CdpSession {
+  readonly targetId: string;
   close(): Promise<void>;
 }
 
 /**
- * The shell as the headless browser's first page: the one it opened at
- * launch, alone in its window, so that it is visible and leaves the web
- * views' windows alone. It is told from the engine's pages by its browser
- * context (the default one), so this can run while the engine starts.
+ * The shell as a page of the engine's browser, in a window of its own at the
+ * screen's size, so that it is visible and leaves the web views' windows
+ * alone. It is created while the engine starts, and is ready once its page
+ * has loaded.
  */
 async function openHeadlessShell(
   browser: ChromiumBrowser,
@@ -249,29 +251,28 @@ async function openHeadlessShell(
 ): Promise<ShellPage> {
   const connection = await CdpConnection.connect(browser.pipe);
   try {
-    const [{ targetInfos }, { browserContextIds }] = await Promise.all([
-      command(connection, undefined, 'Target.getTargets'),
-      command(connection, undefined, 'Target.getBrowserContexts'),
-    ]);
-    const first = targetInfos.find(
-      (t) => t.type === 'page' && (t.browserContextId === undefined || !browserContextIds.includes(t.browserContextId)),
-    );
-    if (!first) throw new Error('Chromium opened no page at launch');
-    const { sessionId } = await command(connection, undefined, 'Target.attachToTarget', { targetId: first.targetId, flatten: true });
+    const { targetId } = await command(connection, undefined, 'Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      width: screen.width,
+      height: screen.height,
+    });
+    const { sessionId } = await command(connection, undefined, 'Target.attachToTarget', { targetId, flatten: true });
     const { send, on } = connection.session(sessionId);
-    await Promise.all([
-      send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
-      send('Page.enable'),
-    ]);
     const loaded = new Promise<void>((resolve) => {
       const off = on('Page.loadEventFired', () => {
         off();
         resolve();
       });
     });
+    // Its load is reported only once Page.enable is answered (a page held at its start answers it once let go).
+    await Promise.all([
+      send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
+      send('Page.enable'),
+    ]);
     await send('Page.navigate', { url });
     await loaded;
-    return { send, on, close: () => connection.close() };
+    return { targetId, send, on, close: () => connection.close() };
   } catch (error) {
     await connection.close().catch(() => undefined);
     throw error;

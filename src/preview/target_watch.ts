@@ -1,7 +1,7 @@
 /**
  * Keeps the engine's browser to the web views alone, over a connection of its
  * own: a page that the browser opens by itself next to the web views (a tab,
- * a window) is closed. A web view's own page that goes away is the engine's
+ * a window, in their context: the default one) is closed. A web view's own page that goes away is the engine's
  * to replace.
  */
 import type { ChromiumBrowser } from '../webview/chromium/browser';
@@ -22,6 +22,7 @@ interface TargetInfo {
 
 export async function watchTargets(options: {
   readonly browser: ChromiumBrowser;
+  /** Whether a page is the engine's (one of its web views) or the preview's own (its shell). */
   readonly ownsTarget: (targetId: string) => boolean;
 }): Promise<TargetWatch> {
   const { ownsTarget } = options;
@@ -37,16 +38,15 @@ export async function watchTargets(options: {
     timers.add(timer);
   };
 
-  // The pages there are now: the engine's web views and, in the browser's default context, the
-  // page it opened at launch (the headless shell). Pages of that context are left alone.
-  const { targetInfos } = await connection.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
-  const defaultContext = targetInfos.find((t) => t.type === 'page' && !ownsTarget(t.targetId))?.browserContextId;
-
+  // Every page there is or will be in the browser's default context, where the web views live
+  // (another context is somebody's on purpose): those of the engine and of the preview stay.
   connection.on('Target.targetCreated', (params) => {
     const info = params.targetInfo as TargetInfo;
-    if (info.type !== 'page' || (defaultContext !== undefined && info.browserContextId === defaultContext)) return;
+    if (info.type !== 'page' || ownsTarget(info.targetId)) return;
     later(UNCLAIMED_PAGE_MS, async () => {
       if (ownsTarget(info.targetId)) return;
+      const { browserContextIds } = await connection.send<{ browserContextIds: string[] }>('Target.getBrowserContexts');
+      if (info.browserContextId !== undefined && browserContextIds.includes(info.browserContextId)) return;
       await connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     });
   });

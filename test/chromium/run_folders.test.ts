@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, syml
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createRunFolder, removeStaleRunFolders } from '../../src/webview/chromium/run_folders';
+import { createRunFolder, removeStaleRunFolders, runFolderParent } from '../../src/webview/chromium/run_folders';
 
 const parents: string[] = [];
 after(() => {
@@ -34,6 +34,21 @@ function launchFolder(dir: string, name: string, owner: object | undefined): str
 }
 
 describe('launch folders', () => {
+  it('go in memory only when TMPDIR names no folder and memory has room to spare', () => {
+    const GiB = 1 << 30;
+    const cases: { env: NodeJS.ProcessEnv; room: number; inMemory: boolean }[] = [
+      { env: {}, room: 4 * GiB, inMemory: true },
+      { env: { TMPDIR: '' }, room: 4 * GiB, inMemory: true },
+      { env: {}, room: GiB / 2, inMemory: false },
+      { env: {}, room: 0, inMemory: false },
+      { env: { TMPDIR: tmpdir() }, room: 4 * GiB, inMemory: false },
+    ];
+    for (const c of cases) {
+      const where = runFolderParent(c.env, () => c.room);
+      assert.deepEqual(where, c.inMemory ? { parent: '/dev/shm', inMemory: true } : { parent: tmpdir(), inMemory: false }, JSON.stringify(c));
+    }
+  });
+
   it("makes a private folder with its owner, the browser's environment pointing into it", () => {
     const dir = parent();
     const folder = createRunFolder(dir);

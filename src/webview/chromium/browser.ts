@@ -58,6 +58,12 @@ export interface ChromiumBrowser {
   readonly process: ChildProcess;
   /** The profile directory: the caller's, or a fresh one of this launch (removed on close). */
   readonly userDataDir: string;
+  /**
+   * Headless launches: the page the browser opened at launch (at about:blank, in its default
+   * context, attached to nobody), if it reported one. Its renderer is up from the start, so a
+   * first page that takes it over is ready sooner than a page created now.
+   */
+  readonly launchPage: string | undefined;
   /** Ends the browser and removes its launch folder (never the caller's kept profile). */
   close(): Promise<void>;
 }
@@ -234,6 +240,9 @@ export const LOOPBACK_ONLY_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 
 
 const STARTUP_TIMEOUT_MS = 30_000;
 
+/** The HTTP cache's size when the launch folder, where it lives, is in memory. */
+const MEMORY_CACHE_BYTES = 64 << 20;
+
 /** Signals the browser's whole process group (the browser and its helpers). */
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
@@ -277,7 +286,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   try {
     // Its own process group, so that closing ends its helper processes too.
     // Fds 3 and 4 are the DevTools pipe.
-    child = spawn(executable, chromiumArgs(options, userDataDir), {
+    // A cache in memory stays small (Chromium sizes it by the room it finds there).
+    const args = chromiumArgs(options, userDataDir);
+    if (folder.inMemory) args.splice(args.length - 1, 0, `--disk-cache-size=${MEMORY_CACHE_BYTES}`);
+    child = spawn(executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
       // Nothing a page links to is ever opened outside the browser; and it writes nowhere but its folder.
@@ -317,6 +329,13 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   // The browser reads the pipe once it is up: its first answer says so.
   let timer: ReturnType<typeof setTimeout> | undefined;
   const up = pipe.command(undefined, 'Browser.getVersion', {}, undefined);
+  // Asked before any client can open a page of its own: the only page there is the launch page.
+  const launchPage = options.headless
+    ? pipe.command(undefined, 'Target.getTargets', {}, undefined).then(
+        (r) => (r.targetInfos as { targetId: string; type: string; url: string }[] | undefined)?.find((t) => t.type === 'page' && t.url === 'about:blank')?.targetId,
+        () => undefined,
+      )
+    : Promise.resolve(undefined);
   // The browser sessions of the caller's first connections are asked for with it.
   pipe.prepareSessions(options.connections ?? 0);
   const started = await Promise.race([
@@ -361,6 +380,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     pipe,
     process: child,
     userDataDir,
+    launchPage: await launchPage,
     close() {
       closing ??= (async () => {
         process.removeListener('exit', onExit);

@@ -7,6 +7,7 @@ import { CdpConnection } from './cdp';
 import type { DevToolsPipe } from './devtools_pipe';
 import { closeNewWindow } from './new_windows';
 import { command, listen, listenAll, type Protocol } from './protocol';
+import { phoneIdentityOf } from './phone_emulation';
 import type { PageRequestRecording } from './recording';
 import type { FailureReporter } from './reports';
 
@@ -31,6 +32,13 @@ export class BrowserLink {
   /** Page targets of the engine's web views. */
   private readonly targets = new Set<string>();
   /**
+   * A page of the default context for the first page the engine asks for, until it is taken,
+   * with the session attached to it when the link opened.
+   */
+  private firstPage: { readonly targetId: string; readonly session: Promise<string | undefined> } | undefined;
+  /** Sessions attached ahead of `attach`, by target id. */
+  private readonly attached = new Map<string, string>();
+  /**
    * Sessions of new pages in the engine's own browser context, held before they load anything,
    * by target id: the web view that created the page takes its session over.
    */
@@ -54,21 +62,33 @@ export class BrowserLink {
 
   /**
    * Connects to the browser and sets the link up; `ownBrowserContext` keeps
-   * the engine's pages in a context of their own, and `recording`, if given,
-   * is told of the downloads denied and the new windows closed.
+   * the engine's pages in a context of their own, `firstPage` (a page of the
+   * default context) is the first page `createPage` gives, and `recording`, if
+   * given, is told of the downloads denied and the new windows closed.
    */
   static async open(
     pipe: DevToolsPipe,
-    ownBrowserContext: boolean,
+    pages: { readonly ownBrowserContext: boolean; readonly firstPage?: string },
     failed: FailureReporter,
     recording?: PageRequestRecording,
   ): Promise<BrowserLink> {
     const connection = await CdpConnection.connect(pipe);
+    // The browser's version, for the phone's identity of every page, is asked for with the set-up.
+    void phoneIdentityOf(connection);
     let browserContextId: string | undefined;
-    if (ownBrowserContext) {
+    if (pages.ownBrowserContext) {
       ({ browserContextId } = await command(connection, undefined, 'Target.createBrowserContext', { disposeOnDetach: true }));
     }
     const link = new BrowserLink(connection, browserContextId, failed, recording);
+    if (!pages.ownBrowserContext && pages.firstPage !== undefined) {
+      // Attached now, ahead of the set-up, so that it is ready when the first web view asks for a page.
+      const targetId = pages.firstPage;
+      const session = command(connection, undefined, 'Target.attachToTarget', { targetId, flatten: true }).then(
+        (r) => r.sessionId,
+        () => undefined,
+      );
+      link.firstPage = { targetId, session };
+    }
     await link.setUp();
     return link;
   }
@@ -87,6 +107,12 @@ export class BrowserLink {
     const context = this.browserContextId !== undefined ? { browserContextId: this.browserContextId } : {};
     const failures: unknown[] = [];
     const step = <T>(p: Promise<T>) => p.catch((error: unknown) => void failures.push(error));
+    // No permission is granted, so every permission (camera, microphone, location, …) is denied.
+    // Pages may be created meanwhile; they load nothing until it is answered.
+    this.denied = command(connection, undefined, 'Browser.grantPermissions', { permissions: [], ...context }).then(
+      () => undefined,
+      (error: unknown) => this.failed('setting up the browser', error),
+    );
     // The hold on new pages and the download answer are in place before any page is created: a
     // page created alongside them sometimes did not take focus from clicks.
     const [held] = await Promise.all([
@@ -115,16 +141,22 @@ export class BrowserLink {
     ]);
     this.holds = held;
     for (const failure of failures) this.failed('setting up the browser', failure);
-    // No permission is granted, so every permission (camera, microphone, location, …) is denied.
-    // Pages may be created meanwhile; they load nothing until it is answered.
-    this.denied = command(connection, undefined, 'Browser.grantPermissions', { permissions: [], ...context }).then(
-      () => undefined,
-      (error: unknown) => this.failed('setting up the browser', error),
-    );
   }
 
-  /** Creates a top-level page at about:blank in the engine's context, in a window of its own; returns its target id. */
+  /**
+   * Creates a top-level page at about:blank in the engine's context, in a window of its own
+   * (the first time, takes the first page it was given instead); returns its target id.
+   */
   async createPage(width: number, height: number): Promise<string> {
+    const given = this.firstPage;
+    this.firstPage = undefined;
+    // A first page that could not be attached (it has gone) is made anew.
+    const sessionId = await given?.session;
+    if (given !== undefined && sessionId !== undefined) {
+      this.targets.add(given.targetId);
+      this.attached.set(given.targetId, sessionId);
+      return given.targetId;
+    }
     this.creating++;
     const { targetId } = await command(this.connection, undefined, 'Target.createTarget', {
       url: 'about:blank',
@@ -145,6 +177,11 @@ export class BrowserLink {
    * says whether the page waits to be let go.
    */
   async attach(targetId: string, heldTimeoutMs: number): Promise<{ sessionId: string; held: boolean }> {
+    const already = this.attached.get(targetId);
+    if (already !== undefined) {
+      this.attached.delete(targetId);
+      return { sessionId: already, held: false };
+    }
     const held = this.browserContextId !== undefined && this.holds;
     const heldSession = held ? await this.heldSession(targetId, heldTimeoutMs) : undefined;
     const sessionId =

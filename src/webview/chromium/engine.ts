@@ -40,6 +40,13 @@ export interface ChromiumEngineOptions {
    */
   readonly ownBrowserContext?: boolean;
   /**
+   * A page of the browser's default context, at about:blank and attached to nobody, that the
+   * first web view takes over instead of creating one: the page the browser opened at launch
+   * (`ChromiumBrowser.launchPage`), whose renderer is already up. Only without a context of the
+   * engine's own.
+   */
+  readonly firstPage?: string;
+  /**
    * Records everything the pages ask that meets a fixed answer, for a report.
    * Without it nothing is recorded, and nothing of the recording (the page's
    * debugger among it) is set up.
@@ -59,6 +66,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   readonly recording: PageRequestRecording | undefined;
   readonly fontScale: number;
   private readonly ownBrowserContext: boolean;
+  private readonly firstPage: string | undefined;
   private link: Promise<BrowserLink> | undefined;
   private linked: BrowserLink | undefined;
   private readonly views = new Set<ChromiumWebView>();
@@ -69,6 +77,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.browser = options.browser;
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     this.ownBrowserContext = options.ownBrowserContext ?? true;
+    if (this.ownBrowserContext && options.firstPage !== undefined) throw new Error('A first page is taken over only in the default browser context.');
+    this.firstPage = options.firstPage;
     this.fontScale = options.fontScale ?? 1;
     this.recording = options.recorder ? new PageRequestRecording(options.recorder) : undefined;
   }
@@ -140,7 +150,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   _link(): Promise<BrowserLink> {
     this.link ??= BrowserLink.open(
       this.browser.pipe,
-      this.ownBrowserContext,
+      { ownBrowserContext: this.ownBrowserContext, ...(this.firstPage !== undefined ? { firstPage: this.firstPage } : {}) },
       (what, error) => this._report(what, error),
       this.recording,
     ).then((link) => (this.linked = link));

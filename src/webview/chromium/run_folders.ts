@@ -1,6 +1,7 @@
 /**
- * The folder of one browser launch in the temporary folder
- * (`quillora-chromium-*`, readable by this user alone): its profile, unless
+ * The folder of one browser launch (`quillora-chromium-*`, readable by this
+ * user alone), in memory (`/dev/shm`) where there is room, else in the
+ * temporary folder: its profile, unless
  * the caller keeps one elsewhere, and everything else the browser writes (its
  * temporary files and single-instance socket, its configuration and cache
  * folders), so that nothing of it lands under `~/.config` or next to the
@@ -9,7 +10,7 @@
  * of owners that are gone (a run killed with SIGKILL cannot remove its own),
  * never those of a live one, and never anything but these folders.
  */
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
@@ -20,6 +21,8 @@ export interface RunFolder {
   readonly path: string;
   /** The profile folder inside it, for a browser that keeps no profile of its own. */
   readonly profile: string;
+  /** Whether it is in memory: what the browser writes there takes memory, not disk. */
+  readonly inMemory: boolean;
   /** What the browser's environment gets, so that it writes nowhere else. */
   readonly env: Readonly<Record<string, string>>;
   /**
@@ -82,9 +85,42 @@ function removeLinkedSocketFolder(profile: string, parent: string): void {
   }
 }
 
-/** Makes the folder of a launch, owned by this process. */
-export function createRunFolder(parent: string = tmpdir()): RunFolder {
-  removeStaleRunFolders(parent);
+/** The memory-backed folder that launch folders go in when it has room. */
+const MEMORY_FOLDER = '/dev/shm';
+/** The room it must have (bytes): the browsers' shared memory lives there too. */
+const MEMORY_ROOM = 1 << 30;
+
+/** The room (bytes) left in the memory-backed folder, or 0 where there is none to write to. */
+function memoryRoom(): number {
+  try {
+    accessSync(MEMORY_FOLDER, constants.W_OK | constants.X_OK);
+    const { bavail, bsize } = statfsSync(MEMORY_FOLDER);
+    return bavail * bsize;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Where a launch folder goes: a temporary folder that TMPDIR names is the user's choice; else
+ * the memory-backed folder where it has room, since there a launch's files cost no disk writes
+ * and are removed in a fraction of the time (which a short run, a screenshot, feels at its
+ * end); else the temporary folder.
+ */
+export function runFolderParent(env: NodeJS.ProcessEnv = process.env, room: () => number = memoryRoom): { parent: string; inMemory: boolean } {
+  if (!env.TMPDIR && room() >= MEMORY_ROOM) return { parent: MEMORY_FOLDER, inMemory: true };
+  return { parent: tmpdir(), inMemory: false };
+}
+
+/** Makes the folder of a launch, owned by this process, in `parent` if given, else where `runFolderParent` says. */
+export function createRunFolder(parent?: string): RunFolder {
+  const where = parent !== undefined ? { parent, inMemory: false } : runFolderParent();
+  // Earlier launches may have used either place.
+  for (const dir of parent !== undefined ? [parent] : [MEMORY_FOLDER, tmpdir()]) removeStaleRunFolders(dir);
+  return makeRunFolder(where.parent, where.inMemory);
+}
+
+function makeRunFolder(parent: string, inMemory: boolean): RunFolder {
   const path = mkdtempSync(join(parent, RUN_FOLDER_PREFIX));
   const owner: Owner = { pid: process.pid, started: startTime(process.pid) };
   writeFileSync(join(path, OWNER_FILE), `${JSON.stringify(owner)}\n`, { mode: 0o600 });
@@ -103,6 +139,7 @@ export function createRunFolder(parent: string = tmpdir()): RunFolder {
   return {
     path,
     profile,
+    inMemory,
     env,
     remove: (options) => {
       removeLinkedSocketFolder(profile, parent);

@@ -1,7 +1,8 @@
 /**
  * Opens a served preview's shell as a person would, in a page of the
- * preview's own browser (its first, blank page) at the given window size,
- * over the same DevTools pipe the preview drives it by.
+ * preview's own browser at the given window size (in a browser context of its
+ * own, apart from the web views' pages), over the same DevTools pipe the
+ * preview drives it by.
  */
 import type { Preview } from '../../../src/preview/preview';
 import { CdpConnection } from '../../../src/webview/chromium/cdp';
@@ -17,10 +18,9 @@ export async function openServedShell(
   window: { width: number; height: number; deviceScaleFactor: number },
 ): Promise<ServedShell> {
   const connection = await CdpConnection.connect(preview.browser.pipe);
-  const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
-  const blank = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank');
-  if (!blank) throw new Error('the preview browser has no blank page to open the shell in');
-  const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: blank.targetId, flatten: true });
+  const { browserContextId } = await connection.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+  const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true, browserContextId });
+  const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
   const shell = connection.session(sessionId);
   await shell.send('Emulation.setDeviceMetricsOverride', { ...window, mobile: false });
   await shell.send('Page.enable');
