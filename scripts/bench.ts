@@ -12,7 +12,9 @@
  * 3. Whole processes, from nothing to a PNG of a small page: the command that
  *    `npm start` runs, with `--screenshot --at-page-finished`, against Debian's
  *    Chromium taking its own `--screenshot` of the same page at the same size.
- *    Rounds alternate; medians are compared. And `--help` against `node -e 0`.
+ *    Rounds alternate; medians are compared. Beside them, the same Chromium
+ *    screenshot run by a Node process that does nothing else (the least a
+ *    start command written for Node can take), and `--help` against `node -e 0`.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -92,13 +94,18 @@ function timed(command: string, args: readonly string[]): Promise<number> {
   });
 }
 
-/** Chromium's own `--screenshot`, as a whole process, launched as the engine launches it (a fresh profile). */
-async function bareScreenshot(url: string, dir: string): Promise<number> {
+/**
+ * Chromium's own `--screenshot`, as a whole process, launched as the engine launches it (a fresh
+ * profile); `throughNode`: run by a Node process that does nothing else, the least any start
+ * command written for Node takes.
+ */
+async function bareScreenshot(url: string, dir: string, throughNode = false): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'quillora-chromium-bench-'));
   folders.add(profile);
   const file = join(dir, 'bare.png');
   try {
-    const ms = await timed(findChromium(), [
+    const command = findChromium();
+    const args = [
       '--headless',
       '--disable-gpu',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -110,7 +117,10 @@ async function bareScreenshot(url: string, dir: string): Promise<number> {
       `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`,
       `--screenshot=${file}`,
       url,
-    ]);
+    ];
+    const ms = throughNode
+      ? await timed(process.execPath, ['-e', NODE_RUNNING_CHROMIUM, command, ...args])
+      : await timed(command, args);
     if (statSync(file).size === 0) throw new Error('Chromium wrote an empty screenshot');
     return ms;
   } finally {
@@ -119,6 +129,10 @@ async function bareScreenshot(url: string, dir: string): Promise<number> {
     rmSync(file, { force: true });
   }
 }
+
+/** A Node program that runs Chromium (its first argument) with the rest of its arguments, and exits with it. */
+const NODE_RUNNING_CHROMIUM =
+  "const r = require('node:child_process').spawnSync(process.argv[1], process.argv.slice(2), { stdio: 'ignore' }); process.exit(r.status ?? 1);";
 
 /** The command that `npm start` runs (not npm itself), from nothing to its PNG of the same page. */
 async function previewScreenshot(url: string, dir: string): Promise<number> {
@@ -273,6 +287,7 @@ async function main(): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
     folders.add(dir);
     const bareShots: number[] = [];
+    const nodeShots: number[] = [];
     const previewShots: number[] = [];
     const helps: number[] = [];
     const nodes: number[] = [];
@@ -283,6 +298,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < ROUNDS; i++) {
         bareShots.push(await bareScreenshot(`${url}small`, dir));
         previewShots.push(await previewScreenshot(`${url}small`, dir));
+        nodeShots.push(await bareScreenshot(`${url}small`, dir, true));
         nodes.push(await timed(process.execPath, ['-e', '0']));
         helps.push(await timed(process.execPath, [join(root, 'scripts', 'start.mjs'), '--help']));
         process.stderr.write(`  round ${i + 1}: chromium --screenshot ${bareShots[i]!.toFixed(0)} ms, the start command ${previewShots[i]!.toFixed(0)} ms\n`);
@@ -307,6 +323,7 @@ async function main(): Promise<void> {
       `  chromium --screenshot     ${median(bareShots).toFixed(0)} ms`,
       `  the start command, --screenshot --at-page-finished  ${median(previewShots).toFixed(0)} ms`,
       `  ratio                    ${shotRatio.toFixed(2)}  (aim: at most 1.15)`,
+      `  for reference: chromium --screenshot run by a Node process that does nothing else  ${median(nodeShots).toFixed(0)} ms  (ratio ${(median(nodeShots) / median(bareShots)).toFixed(2)})`,
       `  the start command --help ${median(helps).toFixed(0)} ms, against node -e 0 ${median(nodes).toFixed(0)} ms`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
