@@ -179,7 +179,10 @@ export function recordedEvents(): { events: WebViewEvents; told: string[] } {
 }
 
 /** A real engine whose connection reaches `browser` instead of a browser process. */
-export function engineOver(browser: FakeBrowser): ChromiumWebViewEngine {
+export function engineOver(
+  browser: FakeBrowser,
+  options: Omit<ConstructorParameters<typeof ChromiumWebViewEngine>[0], 'browser'> = {},
+): ChromiumWebViewEngine {
   const process = { pipe: undefined } as unknown as ChromiumBrowser;
   const connect = CdpConnection.connect;
   // The engine connects once, on its first page; only that connection is the fake one.
@@ -187,7 +190,7 @@ export function engineOver(browser: FakeBrowser): ChromiumWebViewEngine {
     CdpConnection.connect = connect;
     return new (CdpConnection as unknown as new (client: unknown) => CdpConnection)(browser.client);
   };
-  return new ChromiumWebViewEngine({ browser: process });
+  return new ChromiumWebViewEngine({ ...options, browser: process });
 }
 
 /** Lets every answer, and everything waiting on one, go through. */

@@ -202,4 +202,47 @@ describe('a Chromium web view over the protocol', () => {
     }
     await engine.close();
   });
+
+  describe('in the default context, with the page the browser opened at launch', () => {
+    const openOnLaunchPage = (attachable: boolean) => {
+      const browser = new FakeBrowser();
+      browser.answer('Target.attachToTarget', (params) => {
+        if (params.targetId !== 'LAUNCH') return { sessionId: browser.pages.find((p) => p.targetId === params.targetId)!.sessionId };
+        if (!attachable) throw new Error('No target with given id found');
+        browser.pages.push({ targetId: 'LAUNCH', sessionId: 'L1' });
+        return { sessionId: 'L1' };
+      });
+      const engine = engineOver(browser, { ownBrowserContext: false, firstPage: 'LAUNCH' });
+      const view = engine.createWebView(recordedEvents().events);
+      return { browser, engine, view };
+    };
+
+    it('takes the launch page over, attached while the link is set up: no page is created, and none is held', async () => {
+      const { browser, engine, view } = openOnLaunchPage(true);
+      load(view, 'https://a.test/');
+      await engine.settled();
+      const browserSide = browser.methods(undefined);
+      assert.ok(browserSide.indexOf('Target.attachToTarget') < browserSide.indexOf('Target.setAutoAttach'), browserSide.join(', '));
+      assert.ok(!browserSide.includes('Target.createTarget') && !browserSide.includes('Target.createBrowserContext'));
+      assert.equal(await view.targetId(), 'LAUNCH');
+      const methods = browser.methods('L1');
+      assert.ok(!methods.includes('Runtime.runIfWaitingForDebugger'), 'a page that was never held is not let go');
+      assert.ok(methods.indexOf('Page.addScriptToEvaluateOnNewDocument') < methods.indexOf('Page.navigate'), 'set up before it loads');
+      // Its renderer dies: the page in its place is a new one.
+      commits(browser, 'https://a.test/', browser.pages[0]);
+      browser.crash('crashed', browser.pages[0]);
+      await engine.settled();
+      assert.equal(browser.requests(undefined, 'Target.createTarget').length, 1);
+      await engine.close();
+    });
+
+    it('creates a page when the launch page cannot be attached (it has gone)', async () => {
+      const { browser, engine, view } = openOnLaunchPage(false);
+      load(view, 'https://a.test/');
+      await engine.settled();
+      assert.equal(browser.requests(undefined, 'Target.createTarget').length, 1);
+      assert.equal(browser.requests(browser.page.sessionId, 'Page.navigate').length, 1);
+      await engine.close();
+    });
+  });
 });
