@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { shellBuildOptions } from '../src/preview/shell_build.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const bundlePath = join(root, 'node_modules', '.cache', 'quillora', 'preview.cjs');
@@ -16,6 +17,7 @@ const FORMAT = 1;
 /** Files that decide how the sources are built, beyond the sources themselves. */
 const RECIPE = [
   'scripts/preview_bundle.mjs',
+  'src/preview/shell_build.mjs',
   'package.json',
   'tsconfig.base.json',
   'tsconfig.node.json',
@@ -117,19 +119,7 @@ export async function buildBundle(path = bundlePath) {
   };
   walk(join(root, 'src'));
   try {
-    const shell = await esbuild.build({
-      absWorkingDir: root,
-      entryPoints: [join(root, 'src', 'preview', 'shell', 'shell.ts')],
-      tsconfig: join(root, 'tsconfig.shell.json'),
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      charset: 'utf8',
-      logLevel: 'silent',
-      plugins: [recording(files, undefined)],
-    });
+    const shell = await esbuild.build({ ...shellBuildOptions(root), plugins: [recording(files, undefined)] });
     const preview = await esbuild.build({
       absWorkingDir: root,
       entryPoints: [join(root, 'src', 'preview', 'cli.ts')],

@@ -7,6 +7,7 @@
 import { build, stop, type Message } from 'esbuild';
 import { join } from 'node:path';
 import { errorMessage } from '../toolkit/errors';
+import { shellBuildOptions } from './shell_build.mjs';
 
 let built: Promise<string> | undefined;
 
@@ -29,17 +30,6 @@ function buildError(error: unknown): string {
 async function buildShellScript(): Promise<string> {
   const root = join(__dirname, '..', '..');
   // esbuild's service process ends with the build, not with this process.
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: [join(__dirname, 'shell', 'shell.ts')],
-    tsconfig: join(root, 'tsconfig.shell.json'),
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    charset: 'utf8',
-    logLevel: 'silent',
-  }).finally(() => stop());
+  const result = await build(shellBuildOptions(root)).finally(() => stop());
   return result.outputFiles[0]!.text;
 }
