@@ -7,15 +7,12 @@
  */
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { startHeadlessApp, type HeadlessApp } from '../../src/headless/headless_app';
-import type { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import { absentNames } from '../../src/webview/absent_features';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { CdpConnection } from '../../src/webview/chromium/cdp';
+import { RunningApps, type App } from './support/apps';
 import { html, startSite, type Site } from './support/site';
 import { until, untilValue } from './support/until';
-
-type App = HeadlessApp<MemoryBinding>;
 
 /** What a document reads of its device, as one plain object. */
 const READ = `(() => {
@@ -51,15 +48,9 @@ let browser: ChromiumBrowser;
 let site: Site;
 let probe: CdpConnection;
 let product: { major: string; full: string };
-const running: App[] = [];
+const running = new RunningApps();
 
-async function openAndFinish(path: string): Promise<App> {
-  const app = await startHeadlessApp<MemoryBinding>({ startUrl: site.url(path), browser });
-  running.push(app);
-  await app.firstPageFinished;
-  await app.engine.settled();
-  return app;
-}
+const openAndFinish = (path: string): Promise<App> => running.finished({ startUrl: site.url(path), browser });
 
 /** What a page of the same browser reads with nothing of the engine's set up: a desktop. */
 async function readOnDesktop(): Promise<{ present: string[]; brands: string[] }> {
@@ -108,12 +99,7 @@ before(async () => {
   });
 });
 
-afterEach(async () => {
-  for (const app of running.splice(0)) {
-    await app.close();
-    assert.deepEqual(app.binding.errors, [], 'no request to the web view failed');
-  }
-});
+afterEach(() => running.closeAll());
 
 after(async () => {
   await probe?.close();
@@ -210,10 +196,7 @@ describe("a page of the Chromium engine's web view", () => {
 
 describe("the phone's font size setting", () => {
   it("scales the page's text as the web view's text zoom follows it", async () => {
-    const app = await startHeadlessApp<MemoryBinding>({ startUrl: site.url('/plain'), browser, fontScale: 1.3 });
-    running.push(app);
-    await app.firstPageFinished;
-    await app.engine.settled();
+    const app = await running.finished({ startUrl: site.url('/plain'), browser, fontScale: 1.3 });
     assert.equal(await app.evaluate(`getComputedStyle(document.querySelector('p')).fontSize`), '21px');
   });
 });

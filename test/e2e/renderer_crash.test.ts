@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
-import { startHeadlessApp, type HeadlessApp } from '../../src/headless/headless_app';
 import { runAppOnEngine } from '../../src/preview/app_runner';
 import { PHONE_SCREEN, startPreview } from '../../src/preview/preview';
 import { installBinding } from '../../src/toolkit/binding';
@@ -22,13 +21,11 @@ import { ChromiumWebViewEngine, type EngineEvent } from '../../src/webview/chrom
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import type { WebViewEvents } from '../../src/webview/events';
 import { RendererGoneError } from '../../src/webview/renderer_recovery';
+import { RunningApps, type App } from './support/apps';
 import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';
 
-type App = HeadlessApp<MemoryBinding>;
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 
 const showsIndicator = (tree: ComposedWidget) => findAll(tree, 'circularProgressIndicator').length > 0;
 
@@ -80,7 +77,7 @@ async function reportedErrors(app: App): Promise<unknown[]> {
 
 let browser: ChromiumBrowser;
 let site: Site;
-const running: App[] = [];
+const running = new RunningApps();
 /** How many times `/colour` was served: red the first time, blue after; a corner that keeps changing keeps frames coming. */
 let colourLoads = 0;
 
@@ -110,22 +107,14 @@ before(async () => {
 });
 
 // One app at a time: every renderer of the browser may be killed, and errors go to the binding installed last.
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((app) => app.close()));
-});
+afterEach(() => running.closeAll({ checked: false }));
 
 after(async () => {
   await browser?.close();
   await site?.close();
 });
 
-async function openAndFinish(path: string): Promise<App> {
-  const app = await startHeadlessApp<MemoryBinding>({ startUrl: site.url(path), browser });
-  running.push(app);
-  await app.firstPageFinished;
-  await app.engine.settled();
-  return app;
-}
+const openAndFinish = (path: string): Promise<App> => running.finished({ startUrl: site.url(path), browser });
 
 /** What the engine reported from `from` on, page addresses as paths. */
 function reportsSince(app: App, from: number): string[] {

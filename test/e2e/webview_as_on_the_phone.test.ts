@@ -10,13 +10,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { startHeadlessApp, type HeadlessApp } from '../../src/headless/headless_app';
-import type { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { PageRequestRecorder } from '../../src/webview/page_requests';
+import { RunningApps, type App } from './support/apps';
 import { html, selfSignedCertificate, startHttpsSite, startSite, type Site } from './support/site';
-
-type App = HeadlessApp<MemoryBinding>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -42,7 +39,7 @@ let browser: ChromiumBrowser;
 let site: Site;
 let secure: Site;
 let recorder: PageRequestRecorder;
-const running: App[] = [];
+const running = new RunningApps();
 
 before(async () => {
   const certificate = await selfSignedCertificate();
@@ -122,13 +119,7 @@ before(async () => {
   });
 });
 
-afterEach(async () => {
-  const apps = running.splice(0);
-  for (const app of apps) {
-    await app.close();
-    assert.deepEqual(app.binding.errors, [], 'no request to the web view failed');
-  }
-});
+afterEach(() => running.closeAll());
 
 after(async () => {
   await browser?.close();
@@ -138,11 +129,7 @@ after(async () => {
 
 async function open(url: string): Promise<App> {
   recorder = new PageRequestRecorder();
-  const app = await startHeadlessApp<MemoryBinding>({ startUrl: url, browser, recorder });
-  running.push(app);
-  await app.firstPageFinished;
-  await app.engine.settled();
-  return app;
+  return running.finished({ startUrl: url, browser, recorder });
 }
 
 const rows = () => Object.fromEntries(recorder.summaries().map((s) => [s.kind, [s.count, ...s.details]]));
@@ -231,8 +218,7 @@ describe('the web view as on the phone', () => {
     let own: ChromiumBrowser | undefined;
     try {
       own = await launchChromium({ headless: true });
-      const app = await startHeadlessApp<MemoryBinding>({ startUrl: site.url('/schemes'), browser: own });
-      running.push(app);
+      const app = await running.start({ startUrl: site.url('/schemes'), browser: own });
       await app.firstPageFinished;
       for (const address of ['mailto:a@b.example', 'tel:+15550100', 'myapp://x']) {
         const failed = app.nextEvent('loadFailed');

@@ -4,19 +4,16 @@
  */
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { startHeadlessApp, type HeadlessApp } from '../../src/headless/headless_app';
 import type { Frame } from '../../src/toolkit/binding';
-import type { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { findAll } from '../../src/toolkit/tree';
 import type { ComposedWidget } from '../../src/toolkit/widgets';
 import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
 import { CdpConnection } from '../../src/webview/chromium/cdp';
 import type { ChromiumFullscreenView } from '../../src/webview/chromium/web_view_handle';
+import { RunningApps, type App } from './support/apps';
 import { html, selfSignedCertificate, startHttpsSite, startSite, type Certificate, type Site } from './support/site';
 import { until } from './support/until';
-
-type App = HeadlessApp<MemoryBinding>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -71,16 +68,10 @@ let browser: ChromiumBrowser;
 let site: Site;
 let untrusted: Awaited<ReturnType<typeof startHttpsSite>>;
 let certificate: Certificate;
-const running: App[] = [];
+const running = new RunningApps();
 
-async function openApp(path: string, options: { browser?: ChromiumBrowser; url?: string } = {}): Promise<App> {
-  const app = await startHeadlessApp<MemoryBinding>({
-    startUrl: options.url ?? site.url(path),
-    browser: options.browser ?? browser,
-  });
-  running.push(app);
-  return app;
-}
+const openApp = (path: string, options: { browser?: ChromiumBrowser; url?: string } = {}): Promise<App> =>
+  running.start({ startUrl: options.url ?? site.url(path), browser: options.browser ?? browser });
 
 async function openAndFinish(path: string, options: { browser?: ChromiumBrowser; url?: string } = {}): Promise<App> {
   const app = await openApp(path, options);
@@ -175,13 +166,7 @@ before(async () => {
   });
 });
 
-afterEach(async () => {
-  const apps = running.splice(0);
-  for (const app of apps) {
-    await app.close();
-    assert.deepEqual(app.binding.errors, [], 'no request to the web view failed');
-  }
-});
+afterEach(() => running.closeAll());
 
 after(async () => {
   await browser?.close();
