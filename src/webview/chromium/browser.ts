@@ -287,9 +287,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     // Its own process group, so that closing ends its helper processes too.
     // Fds 3 and 4 are the DevTools pipe.
     // A cache in memory stays small (Chromium sizes it by the room it finds there).
-    const args = chromiumArgs(options, userDataDir);
-    if (folder.inMemory) args.splice(args.length - 1, 0, `--disk-cache-size=${MEMORY_CACHE_BYTES}`);
-    child = spawn(executable, args, {
+    const extraArgs = [...(options.extraArgs ?? []), ...(folder.inMemory ? [`--disk-cache-size=${MEMORY_CACHE_BYTES}`] : [])];
+    child = spawn(executable, chromiumArgs({ ...options, extraArgs }, userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
       // Nothing a page links to is ever opened outside the browser; and it writes nowhere but its folder.

@@ -36,8 +36,8 @@ export class BrowserLink {
    * with the session attached to it when the link opened.
    */
   private firstPage: { readonly targetId: string; readonly session: Promise<string | undefined> } | undefined;
-  /** Sessions attached ahead of `attach`, by target id. */
-  private readonly attached = new Map<string, string>();
+  /** The first page once `createPage` has given it, with its session, until `attach` takes that. */
+  private givenFirst: { readonly targetId: string; readonly sessionId: string } | undefined;
   /**
    * Sessions of new pages in the engine's own browser context, held before they load anything,
    * by target id: the web view that created the page takes its session over.
@@ -80,7 +80,7 @@ export class BrowserLink {
       ({ browserContextId } = await command(connection, undefined, 'Target.createBrowserContext', { disposeOnDetach: true }));
     }
     const link = new BrowserLink(connection, browserContextId, failed, recording);
-    if (!pages.ownBrowserContext && pages.firstPage !== undefined) {
+    if (pages.firstPage !== undefined) {
       // Attached now, ahead of the set-up, so that it is ready when the first web view asks for a page.
       const targetId = pages.firstPage;
       const session = command(connection, undefined, 'Target.attachToTarget', { targetId, flatten: true }).then(
@@ -154,7 +154,7 @@ export class BrowserLink {
     const sessionId = await given?.session;
     if (given !== undefined && sessionId !== undefined) {
       this.targets.add(given.targetId);
-      this.attached.set(given.targetId, sessionId);
+      this.givenFirst = { targetId: given.targetId, sessionId };
       return given.targetId;
     }
     this.creating++;
@@ -177,10 +177,10 @@ export class BrowserLink {
    * says whether the page waits to be let go.
    */
   async attach(targetId: string, heldTimeoutMs: number): Promise<{ sessionId: string; held: boolean }> {
-    const already = this.attached.get(targetId);
-    if (already !== undefined) {
-      this.attached.delete(targetId);
-      return { sessionId: already, held: false };
+    const first = this.givenFirst;
+    if (first?.targetId === targetId) {
+      this.givenFirst = undefined;
+      return { sessionId: first.sessionId, held: false };
     }
     const held = this.browserContextId !== undefined && this.holds;
     const heldSession = held ? await this.heldSession(targetId, heldTimeoutMs) : undefined;

@@ -12,7 +12,7 @@ import type { CdpClient } from './cdp';
 import { setUpFrameSession, type FrameAnswers } from './frame_session';
 import type { FullscreenWatch } from './fullscreen_watch';
 import { PageTarget, SetupSteps } from './page_target';
-import { emulatePhone, phoneIdentityOf, phoneIdentityOrNone, phoneMetrics } from './phone_emulation';
+import { emulatePhone, phoneIdentityOrNone, phoneMetrics } from './phone_emulation';
 import type { FailureReporter } from './reports';
 import type { Viewport } from './viewport';
 
@@ -45,8 +45,6 @@ export interface PageSetup {
 
 /** Creates a page at `size` and attaches to it; nothing is sent to it yet. */
 export async function createPage(link: PageOpener, size: Viewport, failed: FailureReporter): Promise<AttachedPage> {
-  // The browser's version, for the phone's identity, is asked for (once) while the page is created.
-  void phoneIdentityOf(link.connection);
   const targetId = await link.createPage(size.width, size.height);
   // In the engine's own context the page is held, attached, from its start; elsewhere it is attached now.
   const { sessionId, held } = await link.attach(targetId, HELD_PAGE_TIMEOUT_MS);

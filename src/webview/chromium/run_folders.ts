@@ -117,11 +117,7 @@ export function createRunFolder(parent?: string): RunFolder {
   const where = parent !== undefined ? { parent, inMemory: false } : runFolderParent();
   // Earlier launches may have used either place.
   for (const dir of parent !== undefined ? [parent] : [MEMORY_FOLDER, tmpdir()]) removeStaleRunFolders(dir);
-  return makeRunFolder(where.parent, where.inMemory);
-}
-
-function makeRunFolder(parent: string, inMemory: boolean): RunFolder {
-  const path = mkdtempSync(join(parent, RUN_FOLDER_PREFIX));
+  const path = mkdtempSync(join(where.parent, RUN_FOLDER_PREFIX));
   const owner: Owner = { pid: process.pid, started: startTime(process.pid) };
   writeFileSync(join(path, OWNER_FILE), `${JSON.stringify(owner)}\n`, { mode: 0o600 });
   const sub = (name: string) => {
@@ -139,10 +135,10 @@ function makeRunFolder(parent: string, inMemory: boolean): RunFolder {
   return {
     path,
     profile,
-    inMemory,
+    inMemory: where.inMemory,
     env,
     remove: (options) => {
-      removeLinkedSocketFolder(profile, parent);
+      removeLinkedSocketFolder(profile, where.parent);
       remove(path, options?.once);
     },
   };
