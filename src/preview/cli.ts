@@ -140,6 +140,8 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
         startPreview({
           startUrl,
           shell: mode,
+          // A screenshot run's shell is looked at by its one screenshot alone.
+          ...(command.screenshot !== undefined ? { screenshotsOnly: true } : {}),
           trustedCertificatesPem: trusted,
           output,
           runApp: runAppOnEngine,

@@ -7,13 +7,11 @@
  * printed address.
  */
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
-import { CdpConnection } from '../webview/chromium/cdp';
-import { command } from '../webview/chromium/protocol';
-import type { CdpSession } from '../webview/chromium/web_view_handle';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
 import { errorMessage } from '../toolkit/errors';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';
+import { openHeadlessShell, type ShellPage } from './headless_shell';
 import { restoreSessionCookies, saveSessionCookies } from './session_cookies';
 import { startShellServer, type ShellServer } from './shell_server';
 import { watchTargets, type TargetWatch } from './target_watch';
@@ -45,6 +43,12 @@ export interface PreviewOptions {
   readonly startUrl: string;
   /** `headless`: the shell is a page of the engine's browser, reachable through `shellPage`. */
   readonly shell: 'headless' | 'window' | 'served';
+  /**
+   * Headless shells: nothing but screenshots looks at the shell (a screenshot run), so it is a
+   * background tab of the web view's window (see `headless_shell.ts`). Without it the shell has
+   * a window of its own, which follows changes of layout and takes input.
+   */
+  readonly screenshotsOnly?: boolean;
   readonly trustedCertificatesPem?: readonly string[];
   readonly output: PreviewOutput;
   readonly runApp: AppRunner;
@@ -80,6 +84,8 @@ export interface Preview {
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
+
+export type { ShellPage } from './headless_shell';
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const screen = options.screen ?? PHONE_SCREEN;
@@ -190,7 +196,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         })
         .then((a) => (app = a)),
       options.shell === 'headless'
-        ? openHeadlessShell(engineBrowser, shellUrl, screen).then((p) => (shellPage = p))
+        ? openHeadlessShell(engineBrowser, shellUrl, screen, options.screenshotsOnly ? 'tab' : 'window').then((p) => (shellPage = p))
         : Promise.resolve(),
       options.shell === 'window'
         ? launchChromium({
@@ -221,60 +227,12 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         if (!shellPage) throw new Error('Only a headless preview can take screenshots');
         // The shell draws the latest scene while each web view sends a frame of what it shows now.
         await Promise.all([binding.whenRendered(binding.currentRevision), binding.freshFrames(3000)]);
-        const { data } = await shellPage.send<{ data: string }>('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
-        return Buffer.from(data, 'base64');
+        return shellPage.capture();
       },
       close,
     };
   } catch (error) {
     await close();
-    throw error;
-  }
-}
-
-/** The headless shell page: its protocol session, over a connection of its own to the browser. */
-export interface ShellPage extends CdpSession {
-  readonly targetId: string;
-  close(): Promise<void>;
-}
-
-/**
- * The shell as a page of the engine's browser, in a window of its own at the
- * screen's size, so that it is visible and leaves the web views' windows
- * alone. It is created while the engine starts, and is ready once its page
- * has loaded.
- */
-async function openHeadlessShell(
-  browser: ChromiumBrowser,
-  url: string,
-  screen: { width: number; height: number },
-): Promise<ShellPage> {
-  const connection = await CdpConnection.connect(browser.pipe);
-  try {
-    const { targetId } = await command(connection, undefined, 'Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      width: screen.width,
-      height: screen.height,
-    });
-    const { sessionId } = await command(connection, undefined, 'Target.attachToTarget', { targetId, flatten: true });
-    const { send, on } = connection.session(sessionId);
-    const loaded = new Promise<void>((resolve) => {
-      const off = on('Page.loadEventFired', () => {
-        off();
-        resolve();
-      });
-    });
-    // Its load is reported only once Page.enable is answered (a page held at its start answers it once let go).
-    await Promise.all([
-      send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
-      send('Page.enable'),
-    ]);
-    await send('Page.navigate', { url });
-    await loaded;
-    return { targetId, send, on, close: () => connection.close() };
-  } catch (error) {
-    await connection.close().catch(() => undefined);
     throw error;
   }
 }
