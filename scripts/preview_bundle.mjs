@@ -3,6 +3,7 @@
 // is current. The bundle's first line records every file it was built from (size, time and
 // content hash) and the listing of every source folder; any difference, a new or removed
 // source file included, means it is built again before it runs. A stale bundle never runs.
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative, sep } from 'node:path';
@@ -41,7 +42,10 @@ function stamp(path) {
 export function currentBundleText(path = bundlePath) {
   let text;
   try {
-    text = readFileSync(path, 'utf8');
+    const data = readFileSync(path);
+    // Decoded as Latin-1 when it is all ASCII (as esbuild writes it, comments aside): the same text, in a
+    // tenth of the time UTF-8 decoding takes.
+    text = data.toString(isAscii(data) ? 'latin1' : 'utf8');
   } catch {
     return undefined;
   }

@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 const root = join(__dirname, '..', '..');
-const copy = mkdtempSync(join(tmpdir(), 'quillora-bundle-test-'));
+// A folder name that is not ASCII: the bundle's record of where it was built is then not ASCII
+// either, and must be read back as it was written.
+const copy = mkdtempSync(join(tmpdir(), 'quillora-bundle-tést-'));
 after(() => rmSync(copy, { recursive: true, force: true }));
 
 type BundleModule = typeof import('../../scripts/preview_bundle.mjs');

@@ -84,7 +84,7 @@ export class ViewBridge {
   private unsubscribe: (() => void) | undefined;
   private unfollow: (() => void) | undefined;
   private seq = 0;
-  /** Frames sent to the shells and not acknowledged to the page yet: seq → screencast session id. */
+  /** Frames sent to the shells and not acknowledged to the page yet: seq to screencast session id. */
   private readonly unacked = new Map<number, number>();
   private latest: ViewFrame | undefined;
   private latestAt = 0;
@@ -309,7 +309,7 @@ export class ViewBridge {
    * A key goes to the page alone. It carries no native key code: Chromium
    * then marks it as one the browser never handles, neither before the page
    * (its reserved shortcuts, such as closing or opening a tab or window) nor
-   * after, when the page leaves it unhandled (history, zoom, …). The page
+   * after, when the page leaves it unhandled (history, zoom and so on). The page
    * sees every key, as in Android's web view, which has no such shortcuts.
    */
   private sendKey(input: Omit<KeyInput, 't' | 'viewId'>): void {

@@ -18,7 +18,7 @@ export const PHONE = Object.freeze({
   /** 1080 device pixels across 412 CSS px, as on a Pixel 8 or 9. */
   pixelRatio: 2.625,
   maxTouchPoints: 5,
-  /** Height over width of its screen (1080 × 2424 device pixels). */
+  /** Height over width of its screen (1080 by 2424 device pixels). */
   screenAspect: 2424 / 1080,
   /** What Android's Chromium reports as `navigator.platform` on a phone. */
   navigatorPlatform: 'Linux armv81',
