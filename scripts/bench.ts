@@ -17,7 +17,7 @@
  *    start command written for Node can take), and `--help` against `node -e 0`.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,11 +134,17 @@ async function bareScreenshot(url: string, dir: string, throughNode = false): Pr
 const NODE_RUNNING_CHROMIUM =
   "const r = require('node:child_process').spawnSync(process.argv[1], process.argv.slice(2), { stdio: 'ignore' }); process.exit(r.status ?? 1);";
 
-/** The command that `npm start` runs (not npm itself), from nothing to its PNG of the same page. */
+/** The command that `npm start` runs (package.json's start script, run as npm runs it, by `sh -c`, but not npm itself) with `args`. */
+function startCommand(args: readonly string[]): [string, string[]] {
+  const script = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+  return ['sh', ['-c', `${script} "$@"`, 'sh', ...args]];
+}
+
+/** The command that `npm start` runs, from nothing to its PNG of the same page. */
 async function previewScreenshot(url: string, dir: string): Promise<number> {
   const file = join(dir, 'preview.png');
   try {
-    return await timed(process.execPath, [join(root, 'scripts', 'start.mjs'), '--url', url, '--screenshot', file, '--at-page-finished']);
+    return await timed(...startCommand(['--url', url, '--screenshot', file, '--at-page-finished']));
   } finally {
     rmSync(file, { force: true });
   }
@@ -300,7 +306,7 @@ async function main(): Promise<void> {
         previewShots.push(await previewScreenshot(`${url}small`, dir));
         nodeShots.push(await bareScreenshot(`${url}small`, dir, true));
         nodes.push(await timed(process.execPath, ['-e', '0']));
-        helps.push(await timed(process.execPath, [join(root, 'scripts', 'start.mjs'), '--help']));
+        helps.push(await timed(...startCommand(['--help'])));
         process.stderr.write(`  round ${i + 1}: chromium --screenshot ${bareShots[i]!.toFixed(0)} ms, the start command ${previewShots[i]!.toFixed(0)} ms\n`);
       }
     } finally {

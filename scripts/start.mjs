@@ -1,6 +1,9 @@
 #!/usr/bin/env node
 // `npm start`: the preview, from its bundle (scripts/preview_bundle.mjs), built again first
 // whenever a file it is built from has changed, so that what runs is always the sources.
+// npm starts it without NODE_EXTRA_CA_CERTS (package.json): Node reads the certificates that names
+// as it starts (tens of milliseconds for a system's whole bundle), and this process makes no TLS
+// connection of its own to trust them for; the pages' are Chromium's, which never reads them.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';

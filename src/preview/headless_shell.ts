@@ -91,11 +91,12 @@ export async function openHeadlessShell(
       send('Page.enable'),
     ];
     if (placement === 'tab') {
-      // A screencast of the tab, of next to no pixels (a hidden tab sends no frames in any case): while one
+      // A screencast of the tab that sends no frames (one in a million, of next to no pixels): while one
       // runs, Chromium draws the hidden tab for every capture. Without one, it stops doing so after a
-      // capture or two, and later captures never answer.
+      // capture or two, and later captures never answer. A frame it did send would be made during the
+      // capture that drew the tab, and slow it down.
       on('Page.screencastFrame', (frame) => void send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined));
-      steps.push(send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 8, maxHeight: 8 }));
+      steps.push(send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 8, maxHeight: 8, everyNthFrame: 1_000_000 }));
     }
     await Promise.all(steps);
     await send('Page.navigate', { url });
