@@ -10,7 +10,8 @@
  *    shell draws, and how long each takes from the page's animation frame it
  *    shows to being drawn in the shell.
  * 3. Whole processes, from nothing to a PNG of a small page: the command that
- *    `npm start` runs, with `--screenshot --at-page-finished`, against Debian's
+ *    `npm start` runs (package.json's start script, run by `sh -c` as npm runs
+ *    it), with `--screenshot --at-page-finished`, against Debian's
  *    Chromium taking its own `--screenshot` of the same page at the same size.
  *    Rounds alternate; medians are compared. Beside them, the same Chromium
  *    screenshot run by a Node process that does nothing else (the least a
