@@ -110,7 +110,7 @@ export class DevToolsPipe {
    */
   prepareSessions(count: number): void {
     for (let i = 0; i < count; i++) {
-      const session = this.command(undefined, 'Target.attachToBrowserTarget', {}, undefined).then((r) => r.sessionId as string);
+      const session = this.browserSession();
       // A browser that never comes up fails the client that takes it, if any.
       session.catch(() => undefined);
       this.prepared.push(session);
@@ -119,15 +119,16 @@ export class DevToolsPipe {
 
   /** A new client on a browser session of its own. */
   async connect(): Promise<PipeClient> {
-    const prepared = this.prepared.shift();
-    const sessionId =
-      prepared !== undefined
-        ? await prepared
-        : ((await this.command(undefined, 'Target.attachToBrowserTarget', {}, undefined)) as { sessionId: string }).sessionId;
+    const sessionId = await (this.prepared.shift() ?? this.browserSession());
     const client = new PipeClient(this, sessionId);
     this.clients.add(client);
     this.owners.set(sessionId, client);
     return client;
+  }
+
+  /** Asks the browser for a session of its own browser target, for one client. */
+  private browserSession(): Promise<string> {
+    return this.command(undefined, 'Target.attachToBrowserTarget', {}, undefined).then((r) => r.sessionId as string);
   }
 
   /** Closes the pipe; the browser ends when it sees it closed. */
