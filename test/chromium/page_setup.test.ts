@@ -77,6 +77,7 @@ describe("a web view's new page", () => {
         fullscreen: new FullscreenWatch(reports, {} as ChromiumWebViewHandle, async () => undefined),
         size,
         settings,
+        fontScale: 1,
       }).then((page) => {
         ready = true;
         return page;

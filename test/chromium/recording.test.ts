@@ -68,6 +68,7 @@ describe("the engine's recording of what pages ask", () => {
         },
         fullscreen: new FullscreenWatch(reports, {} as ChromiumWebViewHandle, async () => undefined),
         size,
+        fontScale: 1,
         settings: new WebViewSetup(),
       });
       const methods = cdp.methods('S1');

@@ -39,8 +39,8 @@ export interface PageSetup {
   readonly size: Viewport;
   /** What the controller has sent the web view so far. */
   readonly settings: WebViewSetup;
-  /** The phone's font size setting, as a scale (1 when not given). */
-  readonly fontScale?: number;
+  /** The phone's font size setting, as a scale (1: the default). */
+  readonly fontScale: number;
 }
 
 /** Creates a page at `size` and attaches to it; nothing is sent to it yet. */

@@ -44,7 +44,7 @@ export interface WebViewHost {
   /** Told of what the pages ask, if the engine records it. */
   readonly recording: PageRequestRecording | undefined;
   /** The phone's font size setting, as a scale. */
-  readonly fontScale?: number;
+  readonly fontScale: number;
   /** The browser link, set up once. */
   _link(): Promise<BrowserLink>;
   _emit(event: EngineEvent): void;
@@ -297,7 +297,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       fullscreen: this.fullscreen,
       size: this.size,
       settings: this.setup,
-      fontScale: this.engine.fontScale ?? 1,
+      fontScale: this.engine.fontScale,
     });
     this.lifetime.setUp(page);
     return page;
