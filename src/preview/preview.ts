@@ -142,7 +142,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         // drops the session cookies. A browser that has gone (it crashed, or was killed) has
         // nothing left to give.
         const alive = browser !== undefined && browser.process.exitCode === null && browser.process.signalCode === null;
-        if (sessionCookiesRestored && alive && options.dataFolder !== undefined) {
+        if (sessionCookiesRestored && alive) {
           await saveSessionCookies(browser!.pipe, options.dataFolder).catch((error: unknown) =>
             options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
           );

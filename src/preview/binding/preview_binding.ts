@@ -64,7 +64,6 @@ export class PreviewBinding extends BindingBase {
   private readonly pageIds = new WeakMap<object, number>();
   private nextPageId = 1;
   private readonly bridges = new Map<ChromiumWebViewHandle, ViewBridge>();
-  /** Unsubscribes the redraw that follows each bridge's web view when its page is replaced. */
   private readonly bridgesBySource = new Map<number, ViewBridge>();
   private nextSource = 1;
   /** The last size each view's area was reported at. */
