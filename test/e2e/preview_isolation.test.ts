@@ -11,13 +11,12 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { findChromium } from '../../src/webview/chromium/browser';
 import { commandLine, descendants, environment, listeningPorts, runs } from './support/processes';
+import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';
 import { spawnHeadlessCli } from './support/cli';
 
@@ -25,7 +24,7 @@ import { spawnHeadlessCli } from './support/cli';
 let dir: string;
 let temp: string;
 let home: string;
-let site: Server;
+let site: Site | undefined;
 let url: string;
 
 before(async () => {
@@ -35,17 +34,12 @@ before(async () => {
   home = join(dir, 'home');
   mkdirSync(temp);
   mkdirSync(home);
-  site = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>Isolation</title><p>Hello <img src="https://nowhere.invalid/a.png">');
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  site = await startSite({ '/': html('<!doctype html><title>Isolation</title><p>Hello <img src="https://nowhere.invalid/a.png">') });
+  url = site.url('/');
 });
 
-after(() => {
-  site?.closeAllConnections();
-  site?.close();
+after(async () => {
+  await site?.close();
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 

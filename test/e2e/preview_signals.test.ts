@@ -9,31 +9,23 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';
 
 const root = join(__dirname, '..', '..');
 
-let site: Server;
+let site: Site | undefined;
 let url: string;
 
 before(async () => {
-  site = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>Signals</title><p>Hello');
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  site = await startSite({ '/': html('<!doctype html><title>Signals</title><p>Hello') });
+  url = site.url('/');
 });
 
-after(() => {
-  site.closeAllConnections();
-  site.close();
-});
+after(() => site?.close());
 
 /**
  * Every process started with this temporary folder: the preview and npm (the folder itself), and
