@@ -24,8 +24,9 @@ import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startHeadlessApp } from '../src/headless/headless_app';
-import { findChromium, launchChromium } from '../src/webview/chromium/browser';
-import { CdpConnection } from '../src/webview/chromium/cdp';
+import { findChromium } from '../src/webview/chromium/cdp/browser';
+import { launchPhoneBrowser } from '../src/webview/chromium/phone_browser';
+import { CdpConnection } from '../src/webview/chromium/cdp/connection';
 import { PHONE_SCREEN } from '../src/preview/preview';
 import { runAppOnEngine } from '../src/preview/app_runner';
 import { startPreview } from '../src/preview/preview';
@@ -164,7 +165,7 @@ function percentile(values: number[], p: number): number {
 
 async function bareChromium(url: string): Promise<number> {
   const t0 = performance.now();
-  const browser = await launchChromium({ headless: true });
+  const browser = await launchPhoneBrowser();
   try {
     const connection = await CdpConnection.connect(browser.pipe);
     const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });

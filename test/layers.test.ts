@@ -1,7 +1,8 @@
 /**
  * Every layer of src/ imports only what lies below it: the toolkit nothing
- * of ours, the web view the toolkit, the app both, the entry points the app
- * and its layers, and the preview (which runs the headless app) all of them.
+ * of ours, the DevTools connection the toolkit, the web view both, the app the
+ * toolkit and the web view, the entry points the app and its layers, and the
+ * preview (which runs the headless app) all of them.
  */
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -14,11 +15,14 @@ const src = join(root, 'src');
 /** Each layer by the path prefixes (under src/) it owns, and the layers it may import besides itself. */
 const layers = [
   { name: 'toolkit', owns: ['toolkit/'], mayImport: [] },
-  { name: 'web view', owns: ['webview/'], mayImport: ['toolkit'] },
+  // The DevTools connection and the browser's launch: nothing of the engine's behaviour. Listed
+  // before the web view, whose folder holds it, so that its files are its own.
+  { name: 'connection', owns: ['webview/chromium/cdp/'], mayImport: ['toolkit'] },
+  { name: 'web view', owns: ['webview/'], mayImport: ['toolkit', 'connection'] },
   { name: 'app', owns: ['main.ts', 'core/', 'pages/'], mayImport: ['toolkit', 'web view'] },
   { name: 'Android entry', owns: ['platforms/android/'], mayImport: ['toolkit', 'web view', 'app'] },
-  { name: 'headless', owns: ['headless/'], mayImport: ['toolkit', 'web view', 'app'] },
-  { name: 'preview', owns: ['preview/'], mayImport: ['toolkit', 'web view', 'app', 'headless'] },
+  { name: 'headless', owns: ['headless/'], mayImport: ['toolkit', 'connection', 'web view', 'app'] },
+  { name: 'preview', owns: ['preview/'], mayImport: ['toolkit', 'connection', 'web view', 'app', 'headless'] },
 ] as const;
 
 type Layer = (typeof layers)[number]['name'];

@@ -7,7 +7,8 @@ import { installBinding, type ToolkitBinding } from '../toolkit/binding';
 import { MemoryBinding } from '../toolkit/memory/memory_binding';
 import { installWebViewEngine } from '../webview/engine';
 import type { PageRequestRecorder } from '../webview/page_requests';
-import { launchChromium, type ChromiumBrowser, type LaunchOptions } from '../webview/chromium/browser';
+import type { ChromiumBrowser } from '../webview/chromium/cdp/browser';
+import { launchPhoneBrowser, type PhoneLaunchOptions } from '../webview/chromium/phone_browser';
 import {
   ChromiumWebViewEngine,
   DEFAULT_VIEWPORT,
@@ -20,8 +21,8 @@ export interface HeadlessAppOptions<B extends ToolkitBinding> {
   readonly startUrl: string;
   /** A running browser to use (and leave running); without one, a browser is launched and closed with the app. */
   readonly browser?: ChromiumBrowser;
-  /** How to launch the browser when none is given; headless by default. */
-  readonly launch?: LaunchOptions;
+  /** How to launch the (headless) browser when none is given. */
+  readonly launch?: PhoneLaunchOptions;
   /** The toolkit binding; by default a new in-memory binding that draws frames on its own. */
   readonly binding?: B;
   readonly viewport?: { readonly width: number; readonly height: number; readonly deviceScaleFactor?: number };
@@ -74,7 +75,7 @@ declare global {
 export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>(
   options: HeadlessAppOptions<B>,
 ): Promise<HeadlessApp<B>> {
-  const launched = options.browser ? undefined : await launchChromium(options.launch ?? { headless: true });
+  const launched = options.browser ? undefined : await launchPhoneBrowser(options.launch);
   const browser = options.browser ?? launched!;
   const binding = options.binding ?? (new MemoryBinding() as ToolkitBinding as B);
   const engine = new ChromiumWebViewEngine({

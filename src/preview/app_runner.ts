@@ -17,6 +17,7 @@ export const runAppOnEngine: AppRunner = async ({ startUrl, browser, binding, vi
   });
   return {
     ownsTarget: (targetId) => app.engine.ownsTarget(targetId),
+    keptFeatures: () => app.engine.keptFeatures(),
     notCounted: () => app.engine.recording?.notCounted() ?? [],
     close: () => app.close(),
   };

@@ -13,7 +13,7 @@ import { DataFolderError, defaultDataFolder, openDataFolder, type DataFolder } f
 import type { DemoSite } from './demo/demo_site';
 import { parseCommand, QUIET_MS, STANDARD_OUTPUT, stacksWanted, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
-import { ChromiumNotFoundError, ProfileInUseError } from '../webview/chromium/browser';
+import { ChromiumNotFoundError, ProfileInUseError } from '../webview/chromium/cdp/browser';
 import { buildReport, reportLines, writeReportFile } from './report';
 import { Stopping } from './stopping';
 
@@ -74,6 +74,15 @@ function report(command: PreviewCommand, startUrl: string, recorder: PageRequest
     reportUnwritten = true;
     say(`cannot write the report to "${file}" (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`);
   }
+}
+
+/** The one line on what of the phone's missing features this Chromium keeps in its pages. */
+function keptFeaturesLine(names: readonly string[], version: string): string {
+  const list = names.map((n) => (n.includes('.') ? n : `window.${n}`)).join(', ');
+  return (
+    `this Chromium (${version}) does not let ${list} be removed from its pages, though the phone's web view has no such ` +
+    `name: a page finds ${names.length === 1 ? 'it' : 'them'} there, with the value undefined where ${names.length === 1 ? 'it' : 'they'} can be written (see the differences from the phone)`
+  );
 }
 
 function hasDisplay(): boolean {
@@ -169,6 +178,10 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
     }
     if (!preview) return await stopping.stopped;
     const running = preview;
+    // Said once, as soon as the first page is set up: what of the phone this Chromium cannot be.
+    void running.keptFeatures().then(({ names, version }) => {
+      if (names.length > 0 && !stopping.isStopping) say(keptFeaturesLine(names, version));
+    });
 
     // The web view's browser went away on its own.
     running.browser.process.once('exit', () => stopping.stop(1, 'the Chromium that runs the web view has exited; stopping'));

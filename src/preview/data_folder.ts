@@ -27,7 +27,7 @@ import {
 } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { isAlive, ownerIsAlive, startTime } from '../webview/chromium/run_folders';
+import { isAlive, ownerIsAlive, startTime } from '../webview/chromium/cdp/run_folders';
 
 /** The file that marks a folder as a web view data folder of the preview. */
 export const MARKER_FILE = 'quillora-web-view-data';

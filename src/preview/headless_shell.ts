@@ -11,10 +11,10 @@
  *   background tab runs no rendering steps (its resize observers never fire),
  *   so it follows no change of layout and is not for input.
  */
-import type { ChromiumBrowser } from '../webview/chromium/browser';
-import { CdpConnection } from '../webview/chromium/cdp';
-import { command } from '../webview/chromium/protocol';
-import type { CdpSession } from '../webview/chromium/web_view_handle';
+import type { ChromiumBrowser } from '../webview/chromium/cdp/browser';
+import { CdpConnection } from '../webview/chromium/cdp/connection';
+import { command } from '../webview/chromium/cdp/protocol';
+import type { CdpSession } from '../webview/chromium/cdp/connection';
 
 export type ShellPlacement = 'window' | 'tab';
 

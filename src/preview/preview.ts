@@ -6,7 +6,8 @@
  * headful Chromium (a person at the window), or any browser that opens the
  * printed address.
  */
-import { launchChromium, type ChromiumBrowser } from '../webview/chromium/browser';
+import { launchChromium, type ChromiumBrowser } from '../webview/chromium/cdp/browser';
+import { launchPhoneBrowser } from '../webview/chromium/phone_browser';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
 import { errorMessage } from '../toolkit/errors';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
@@ -34,6 +35,8 @@ export type AppRunner = (options: {
 export interface RunningApp {
   /** Whether the engine created this page target for one of its web views. */
   ownsTarget(targetId: string): boolean;
+  /** The features the phone's web view lacks that this browser keeps in the pages, with its version. */
+  keptFeatures(): Promise<{ readonly names: readonly string[]; readonly version: string }>;
   /** The kinds of page requests the engine does not count, and why (with a recorder). */
   notCounted(): readonly UncountedKind[];
   close(): Promise<void>;
@@ -80,6 +83,8 @@ export interface Preview {
   readonly firstPageFinished: Promise<Scene>;
   /** The kinds of page requests the engine does not count, and why (when recording). */
   notCounted(): readonly UncountedKind[];
+  /** The features the phone's web view lacks that this browser keeps in the pages, with its version. */
+  keptFeatures(): Promise<{ readonly names: readonly string[]; readonly version: string }>;
   /** A PNG of the whole app screen (headless shells only), once a frame of what each web view shows now is drawn. */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
@@ -159,8 +164,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   };
   try {
     // The browser starts while the shell server does.
-    const launching = launchChromium({
-      headless: true,
+    const launching = launchPhoneBrowser({
       trustedCertificatesPem: options.trustedCertificatesPem ?? [],
       // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
       extraArgs: ['--use-fake-device-for-media-stream'],
@@ -223,6 +227,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       windowBrowser,
       firstPageFinished,
       notCounted: () => runningApp.notCounted(),
+      keptFeatures: () => runningApp.keptFeatures(),
       async screenshot() {
         if (!shellPage) throw new Error('Only a headless preview can take screenshots');
         // The shell draws the latest scene while each web view sends a frame of what it shows now.

@@ -8,9 +8,9 @@
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CdpConnection } from '../webview/chromium/cdp';
-import type { DevToolsPipe } from '../webview/chromium/devtools_pipe';
-import type { Protocol } from '../webview/chromium/protocol';
+import { CdpConnection } from '../webview/chromium/cdp/connection';
+import type { DevToolsPipe } from '../webview/chromium/cdp/devtools_pipe';
+import type { Protocol } from '../webview/chromium/cdp/protocol';
 
 export const SESSION_COOKIES_FILE = 'quillora-session-cookies.json';
 

@@ -4,8 +4,8 @@
  * a window, in their context: the default one) is closed. A web view's own page that goes away is the engine's
  * to replace.
  */
-import type { ChromiumBrowser } from '../webview/chromium/browser';
-import { CdpConnection } from '../webview/chromium/cdp';
+import type { ChromiumBrowser } from '../webview/chromium/cdp/browser';
+import { CdpConnection } from '../webview/chromium/cdp/connection';
 
 export interface TargetWatch {
   stop(): void;

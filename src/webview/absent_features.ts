@@ -72,6 +72,10 @@ export function absentNames(): string[] {
 /**
  * A script that removes every name of the table from the global object it
  * runs in (a window or a worker). It defines nothing and leaves nothing behind.
+ * A name that cannot be removed (a property that is not configurable, such as
+ * the `chrome` that some Chromium versions declare with `var`) but can be
+ * written is left with the value `undefined`, so that a test of its value
+ * takes the phone's branch.
  */
 export const absentFeaturesScript = `(() => {
   const names = ${JSON.stringify(absentNames())};
@@ -82,5 +86,23 @@ export const absentFeaturesScript = `(() => {
     for (const part of parts) owner = owner == null ? undefined : owner[part];
     if (owner == null || !Object.prototype.hasOwnProperty.call(owner, key)) continue;
     try { delete owner[key]; } catch (e) {}
+    const kept = Object.getOwnPropertyDescriptor(owner, key);
+    if (kept && kept.writable) try { owner[key] = undefined; } catch (e) {}
   }
 })();`;
+
+/**
+ * An expression, for a document the script above has run in, of the names of
+ * the table it still has (`name in owner`): those the running engine does not
+ * let it remove.
+ */
+export const keptFeaturesExpression = `(() => {
+  const names = ${JSON.stringify(absentNames())};
+  return names.filter((name) => {
+    const parts = name.split('.');
+    const key = parts.pop();
+    let owner = globalThis;
+    for (const part of parts) owner = owner == null ? undefined : owner[part];
+    return owner != null && key in owner;
+  });
+})()`;

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { chromiumArgs, ChromiumNotFoundError, findChromium } from '../../src/webview/chromium/browser';
+import { chromiumArgs, ChromiumNotFoundError, findChromium } from '../../src/webview/chromium/cdp/browser';
 
 const saved = { PATH: process.env.PATH, QUILLORA_CHROMIUM: process.env.QUILLORA_CHROMIUM };
 const realGetuid = process.getuid;

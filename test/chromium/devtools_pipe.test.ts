@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { DevToolsPipe, type PipeClient } from '../../src/webview/chromium/devtools_pipe';
+import { DevToolsPipe, type PipeClient } from '../../src/webview/chromium/cdp/devtools_pipe';
 
 interface Sent {
   id: number;

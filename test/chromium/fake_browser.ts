@@ -9,11 +9,11 @@
  * chrome-remote-interface delivers them.
  */
 import { EventEmitter } from 'node:events';
-import { CdpConnection } from '../../src/webview/chromium/cdp';
-import type { ChromiumBrowser } from '../../src/webview/chromium/browser';
+import { CdpConnection } from '../../src/webview/chromium/cdp/connection';
+import type { ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
 import { ChromiumWebViewEngine } from '../../src/webview/chromium/engine';
-import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
-import type { CdpParams } from '../../src/webview/chromium/web_view_handle';
+import type { EventName, EventParams } from '../../src/webview/chromium/cdp/protocol';
+import type { CdpParams } from '../../src/webview/chromium/cdp/connection';
 import type { WebViewEvents } from '../../src/webview/events';
 
 export interface BrowserRequest {

@@ -7,12 +7,12 @@
  * that session, as the real connection's do.
  */
 import type { Protocol } from 'devtools-protocol';
-import type { CdpClient } from '../../src/webview/chromium/cdp';
+import type { CdpClient } from '../../src/webview/chromium/cdp/connection';
 import { PageTarget } from '../../src/webview/chromium/page_target';
-import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
+import type { EventName, EventParams } from '../../src/webview/chromium/cdp/protocol';
 import { errorMessage } from '../../src/toolkit/errors';
 import type { ViewReports } from '../../src/webview/chromium/reports';
-import type { CdpParams } from '../../src/webview/chromium/web_view_handle';
+import type { CdpParams } from '../../src/webview/chromium/cdp/connection';
 
 export interface SentRequest {
   readonly method: string;

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { CleartextPolicy } from '../../src/webview/chromium/cleartext';
-import { withoutExternalApps } from '../../src/webview/chromium/external_apps';
+import { withoutExternalApps } from '../../src/webview/chromium/cdp/external_apps';
 import { notShownInline } from '../../src/webview/chromium/inline_content';
-import type { Protocol } from '../../src/webview/chromium/protocol';
+import type { Protocol } from '../../src/webview/chromium/cdp/protocol';
 import { addressOf, isUnloadable, standInFor } from '../../src/webview/chromium/unloadable_addresses';
 
 describe('the phone web view’s rules', () => {

@@ -1,8 +1,8 @@
 /** Which failed requests only mean that what they answered is gone, and which are real failures. */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ConnectionClosedError } from '../../src/webview/chromium/cdp';
-import { isSubjectGone } from '../../src/webview/chromium/protocol_errors';
+import { ConnectionClosedError } from '../../src/webview/chromium/cdp/protocol_errors';
+import { isSubjectGone } from '../../src/webview/chromium/cdp/protocol_errors';
 
 describe("a failed request's subject", () => {
   it('is gone for the browser answers that say so, and not for the connection closing or an unknown method', () => {

@@ -13,7 +13,7 @@ import { createPage, setUpPage } from '../../src/webview/chromium/page_setup';
 import { WebViewSetup } from '../../src/webview/web_view_setup';
 import { SetupSteps } from '../../src/webview/chromium/page_target';
 import { askingFunctions } from '../../src/webview/chromium/permission_watch';
-import type { EventName, EventParams } from '../../src/webview/chromium/protocol';
+import type { EventName, EventParams } from '../../src/webview/chromium/cdp/protocol';
 import { PageRequestRecording } from '../../src/webview/chromium/recording';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';

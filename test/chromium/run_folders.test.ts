@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, syml
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createRunFolder, removeStaleRunFolders, runFolderParent } from '../../src/webview/chromium/run_folders';
+import { createRunFolder, removeStaleRunFolders, runFolderParent } from '../../src/webview/chromium/cdp/run_folders';
 
 const parents: string[] = [];
 after(() => {

@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import { setUpFrameSession } from '../../src/webview/chromium/frame_session';
 import { PageEvents } from '../../src/webview/chromium/page_events';
 import { SetupSteps } from '../../src/webview/chromium/page_target';
-import type { Protocol } from '../../src/webview/chromium/protocol';
+import type { Protocol } from '../../src/webview/chromium/cdp/protocol';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
 import { PageRecovery } from '../../src/webview/page_recovery';
 import { WebViewSetup } from '../../src/webview/web_view_setup';

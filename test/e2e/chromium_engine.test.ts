@@ -9,7 +9,8 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import { installBinding } from '../../src/toolkit/binding';
 import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
-import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
+import type { ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
+import { launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
 import { ChromiumWebViewEngine, type ChromiumWebView } from '../../src/webview/chromium/engine';
 import { NavigationDelegate, WebViewController } from '../../src/webview/controller';
 import { installWebViewEngine } from '../../src/webview/engine';
@@ -59,7 +60,7 @@ let binding: MemoryBinding;
 let release: (() => void) | undefined;
 
 before(async () => {
-  browser = await launchChromium({ headless: true });
+  browser = await launchPhoneBrowser();
   site = await startSite({
     '/page': html('<p>page</p>'),
     '/lifetime': html(

@@ -8,8 +8,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { absentNames } from '../../src/webview/absent_features';
-import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
-import { CdpConnection } from '../../src/webview/chromium/cdp';
+import type { ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
+import { launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
+import { CdpConnection } from '../../src/webview/chromium/cdp/connection';
 import { RunningApps, type App } from './support/apps';
 import { html, startSite, type Site } from './support/site';
 import { until, untilValue } from './support/until';
@@ -38,6 +39,8 @@ const READ = `(() => {
     outer: [outerWidth, outerHeight],
     visualViewport: [Math.round(visualViewport.width), Math.round(visualViewport.height), visualViewport.scale],
     present: names.filter(has),
+    // What the engine could not take away is left undefined.
+    keptValues: names.filter(has).map((name) => typeof globalThis[name.split('.').pop()]),
   };
 })()`;
 
@@ -71,7 +74,7 @@ async function readOnDesktop(): Promise<{ present: string[]; brands: string[] }>
 }
 
 before(async () => {
-  browser = await launchChromium({ headless: true });
+  browser = await launchPhoneBrowser();
   probe = await CdpConnection.connect(browser.pipe);
   const version = await probe.send<{ product: string }>('Browser.getVersion');
   const [, full] = /\/([\d.]+)$/.exec(version.product)!;
@@ -129,11 +132,17 @@ describe("a page of the Chromium engine's web view", () => {
       screen: [412, 925, 'portrait-primary'],
       outer: [412, 915],
       visualViewport: [412, 915, 1],
-      present: [],
+      present: [] as string[],
+      keptValues: [] as string[],
     };
     const sorted = (read: typeof expected) => ({ ...read, userAgentData: { ...read.userAgentData, brands: [...read.userAgentData.brands].sort() } });
 
     const app = await openAndFinish('/read');
+    // What this Chromium does not let the engine remove (window.chrome, declared with var, on some
+    // versions): the preview says so in one line; a page finds it, undefined.
+    const kept = (await app.engine.keptFeatures()).names;
+    for (const name of kept) assert.ok(!name.includes('.'), `only globals are kept: ${name}`);
+    Object.assign(expected, { present: [...kept], keptValues: kept.map(() => 'undefined') });
     await until('the frame and the worker to report', async () =>
       (await app.evaluate('window.frameRead !== undefined && window.workerRead !== undefined')) === true,
     );

@@ -14,7 +14,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { findChromium } from '../../src/webview/chromium/browser';
+import { findChromium } from '../../src/webview/chromium/cdp/browser';
 import { commandLine, descendants, environment, listeningPorts, runs } from './support/processes';
 import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';

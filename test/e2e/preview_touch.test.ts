@@ -13,8 +13,9 @@ import { runAppOnEngine } from '../../src/preview/app_runner';
 import { startPreview, type Preview } from '../../src/preview/preview';
 import { viewsOf } from '../../src/preview/binding/scene';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
-import type { CdpConnection } from '../../src/webview/chromium/cdp';
-import type { ChromiumWebViewHandle, CdpSession } from '../../src/webview/chromium/web_view_handle';
+import type { CdpConnection } from '../../src/webview/chromium/cdp/connection';
+import type { CdpSession } from '../../src/webview/chromium/cdp/connection';
+import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import { openServedShell } from './support/served_shell';
 import { until } from './support/until';
 

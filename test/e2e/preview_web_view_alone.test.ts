@@ -14,7 +14,7 @@ import { runAppOnEngine } from '../../src/preview/app_runner';
 import { startPreview, type Preview } from '../../src/preview/preview';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { viewsOf } from '../../src/preview/binding/scene';
-import { CdpConnection } from '../../src/webview/chromium/cdp';
+import { CdpConnection } from '../../src/webview/chromium/cdp/connection';
 import type { ChromiumWebView } from '../../src/webview/chromium/engine';
 import { until } from './support/until';
 

@@ -15,8 +15,9 @@ import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { viewsOf } from '../../src/preview/binding/scene';
 import { findAll } from '../../src/toolkit/tree';
 import type { ComposedWidget } from '../../src/toolkit/widgets';
-import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
-import { CdpConnection } from '../../src/webview/chromium/cdp';
+import type { ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
+import { launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
+import { CdpConnection } from '../../src/webview/chromium/cdp/connection';
 import { ChromiumWebViewEngine, type EngineEvent } from '../../src/webview/chromium/engine';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import type { WebViewEvents } from '../../src/webview/events';
@@ -88,7 +89,7 @@ const slow = (head: string, tail: string, delayMs: number) => (_req: unknown, re
 };
 
 before(async () => {
-  browser = await launchChromium({ headless: true });
+  browser = await launchPhoneBrowser();
   site = await startSite({
     '/start': html('<p>start</p>'),
     // Loads for a while (the indicator shows), with one failed image: one "WebView error:" line per load.

@@ -17,7 +17,8 @@ import { startDemoSite, type DemoSite } from '../../src/preview/demo/demo_site';
 import { buildReport, reportLines, type PageRequestReport } from '../../src/preview/report';
 import type { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
 import { pageRequestAnswers, type PageRequestKind } from '../../src/webview/answers';
-import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
+import type { ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
+import { launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
 import { PageRequestRecorder, type PageRequestSummary } from '../../src/webview/page_requests';
 import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';
@@ -38,7 +39,7 @@ before(async () => {
   const started = await Promise.allSettled([
     startDemoSite(certificate).then((d) => (demo = d)),
     // Fake media devices, so that a refused camera is a refusal and not a missing camera.
-    launchChromium({ headless: true, trustedCertificatesPem: [certificate.cert], extraArgs: ['--use-fake-device-for-media-stream'] }).then(
+    launchPhoneBrowser({ trustedCertificatesPem: [certificate.cert], extraArgs: ['--use-fake-device-for-media-stream'] }).then(
       (b) => (browser = b),
     ),
   ]);

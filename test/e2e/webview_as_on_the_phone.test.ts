@@ -10,7 +10,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
+import type { ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
+import { launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
 import { PageRequestRecorder } from '../../src/webview/page_requests';
 import { RunningApps, type App } from './support/apps';
 import { html, selfSignedCertificate, startHttpsSite, startSite, type Site } from './support/site';
@@ -43,7 +44,7 @@ const running = new RunningApps();
 
 before(async () => {
   const certificate = await selfSignedCertificate();
-  browser = await launchChromium({ headless: true, trustedCertificatesPem: [certificate.cert] });
+  browser = await launchPhoneBrowser({ trustedCertificatesPem: [certificate.cert] });
   site = await startSite({
     '/workers': html(`<script>
       window.heard = [];
@@ -217,7 +218,7 @@ describe('the web view as on the phone', () => {
     process.env.PATH = `${dir}:${path ?? ''}`;
     let own: ChromiumBrowser | undefined;
     try {
-      own = await launchChromium({ headless: true });
+      own = await launchPhoneBrowser();
       const app = await running.start({ startUrl: site.url('/schemes'), browser: own });
       await app.firstPageFinished;
       for (const address of ['mailto:a@b.example', 'tel:+15550100', 'myapp://x']) {

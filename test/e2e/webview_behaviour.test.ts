@@ -8,8 +8,9 @@ import type { Frame } from '../../src/toolkit/binding';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { findAll } from '../../src/toolkit/tree';
 import type { ComposedWidget } from '../../src/toolkit/widgets';
-import { launchChromium, type ChromiumBrowser } from '../../src/webview/chromium/browser';
-import { CdpConnection } from '../../src/webview/chromium/cdp';
+import type { ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
+import { launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
+import { CdpConnection } from '../../src/webview/chromium/cdp/connection';
 import type { ChromiumFullscreenView } from '../../src/webview/chromium/web_view_handle';
 import { RunningApps, type App } from './support/apps';
 import { html, selfSignedCertificate, startHttpsSite, startSite, type Certificate, type Site } from './support/site';
@@ -88,7 +89,7 @@ const slowPage = (head: string, tail: string, delayMs: number) => (_req: unknown
 
 before(async () => {
   // Fake media devices, so that a refused camera is a refusal and not a missing camera.
-  browser = await launchChromium({ headless: true, extraArgs: ['--use-fake-device-for-media-stream'] });
+  browser = await launchPhoneBrowser({ extraArgs: ['--use-fake-device-for-media-stream'] });
   certificate = await selfSignedCertificate();
   untrusted = await startHttpsSite(certificate, { '/': html('<p>secret</p>'), '/img.png': html('png') });
   site = await startSite({
@@ -564,7 +565,7 @@ describe('the web view on Chromium', () => {
     const other = await selfSignedCertificate();
     const trustedSite = await startHttpsSite(certificate, { '/': html('<p id="t">trusted</p>') }, { requestClientCertificate: true });
     const otherSite = await startHttpsSite(other, { '/': html('<p>other</p>') });
-    const trusting = await launchChromium({ headless: true, trustedCertificatesPem: [certificate.cert] });
+    const trusting = await launchPhoneBrowser({ trustedCertificatesPem: [certificate.cert] });
     try {
       const app = await openAndFinish('', { browser: trusting, url: trustedSite.url('/') });
       assert.equal(await app.evaluate('document.body.innerText'), 'trusted');

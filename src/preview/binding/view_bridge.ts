@@ -1,5 +1,6 @@
-import { BoundedMap } from '../../webview/chromium/bounded_map';
-import { isPageGone, type CdpParams, type ChromiumWebViewHandle } from '../../webview/chromium/web_view_handle';
+import { BoundedMap } from '../../webview/chromium/cdp/bounded_map';
+import type { CdpParams } from '../../webview/chromium/cdp/connection';
+import { isPageGone, type ChromiumWebViewHandle } from '../../webview/chromium/web_view_handle';
 import { Modifier, type FromShell, type SelectOption } from './shell_messages';
 
 /** One frame as it came from the web view's page. */

@@ -3,15 +3,15 @@
  * page: its own browser context, every new page held before it loads
  * anything, downloads denied and every permission denied.
  */
-import { CdpConnection } from './cdp';
-import type { DevToolsPipe } from './devtools_pipe';
+import { CdpConnection } from './cdp/connection';
+import type { DevToolsPipe } from './cdp/devtools_pipe';
 import { closeNewWindow } from './new_windows';
-import { command, listen, listenAll, type Protocol } from './protocol';
+import { command, listen, listenAll, type Protocol } from './cdp/protocol';
 import { phoneIdentityOf } from './phone_emulation';
 import type { PageRequestRecording } from './recording';
 import type { FailureReporter } from './reports';
 
-import { quietly } from './quietly';
+import { quietly } from './cdp/quietly';
 
 /** How long a page that appears while the engine creates none may wait for a web view to claim it. */
 const UNCLAIMED_PAGE_MS = 1000;

@@ -11,8 +11,8 @@
  * access denied (its error page says so) and reported, and logged, with the
  * phone's error text instead.
  */
-import { BoundedMap } from './bounded_map';
-import type { Protocol } from './protocol';
+import { BoundedMap } from './cdp/bounded_map';
+import type { Protocol } from './cdp/protocol';
 
 export const CLEARTEXT_NOT_PERMITTED = 'net::ERR_CLEARTEXT_NOT_PERMITTED';
 

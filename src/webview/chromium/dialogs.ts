@@ -6,7 +6,7 @@
  */
 import { fixedDialogAnswer, type JavaScriptDialog } from '../answers';
 import type { PageSession } from './page_target';
-import type { Protocol } from './protocol';
+import type { Protocol } from './cdp/protocol';
 import type { PageRequestRecording } from './recording';
 import { NOBODY, type DialogHandler } from './web_view_handle';
 

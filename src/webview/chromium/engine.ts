@@ -17,9 +17,10 @@ import { reportUnhandledError } from '../../toolkit/binding';
 import type { WebViewEngine } from '../engine';
 import type { WebViewEvents } from '../events';
 import type { PageRequestRecorder } from '../page_requests';
-import type { ChromiumBrowser } from './browser';
+import type { ChromiumBrowser } from './cdp/browser';
 import { BrowserLink } from './browser_link';
 import { errorMessage } from '../../toolkit/errors';
+import { keptFeaturesOf, phoneIdentityOrNone } from './phone_emulation';
 import { PageRequestRecording } from './recording';
 import type { EngineEvent } from './reports';
 import { DEFAULT_VIEWPORT, type Viewport } from './viewport';
@@ -108,6 +109,17 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   observe(observer: (event: EngineEvent) => void): () => void {
     this.observers.add(observer);
     return () => this.observers.delete(observer);
+  }
+
+  /**
+   * The names of the web features the phone's web view lacks that this browser does not let the
+   * engine take away from its pages (see `absent_features.ts`), with the browser's version; known
+   * once the first web view's page is set up.
+   */
+  async keptFeatures(): Promise<{ readonly names: readonly string[]; readonly version: string }> {
+    const link = await this._link();
+    const [names, identity] = await Promise.all([keptFeaturesOf(link.connection), phoneIdentityOrNone(link.connection)]);
+    return { names, version: identity?.userAgentMetadata.fullVersion ?? 'of unknown version' };
   }
 
   /** Resolves once every request queued so far, and any queued meanwhile, has been sent and answered. */

@@ -5,8 +5,8 @@
  * makes the page leave full screen.
  */
 import type { PageTarget, SetupSteps } from './page_target';
-import type { Protocol } from './protocol';
-import { isSubjectGone } from './protocol_errors';
+import type { Protocol } from './cdp/protocol';
+import { isSubjectGone } from './cdp/protocol_errors';
 import type { ViewReports } from './reports';
 import { isPageGone, type ChromiumFullscreenView, type ChromiumWebViewHandle } from './web_view_handle';
 

@@ -6,7 +6,7 @@
  * Once the first page the app loads commits, the history before it is dropped.
  */
 import type { PageTarget } from './page_target';
-import { isSubjectGone } from './protocol_errors';
+import { isSubjectGone } from './cdp/protocol_errors';
 import { isPageGone } from './web_view_handle';
 
 /** Said while the page's session moves to the first page's new renderer; the page finishing loading is a better moment. */

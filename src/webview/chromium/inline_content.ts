@@ -8,7 +8,7 @@
  * that the browser turns it into a download, which it denies: nothing is
  * shown and nothing is saved, as on the phone.
  */
-import type { Protocol } from './protocol';
+import type { Protocol } from './cdp/protocol';
 
 /** The types only the desktop browser's own viewer shows. */
 const VIEWER_TYPES: ReadonlySet<string> = new Set(['application/pdf', 'application/x-pdf', 'text/pdf', 'application/x-google-chrome-pdf']);

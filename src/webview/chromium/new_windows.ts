@@ -2,10 +2,10 @@
  * Windows that a web view's page opens (window.open, target=_blank): Android's
  * web view gives them nowhere to go, so none of them reaches the network.
  */
-import type { CdpClient } from './cdp';
-import { command, listen } from './protocol';
+import type { CdpClient } from './cdp/connection';
+import { command, listen } from './cdp/protocol';
 
-import { quietly } from './quietly';
+import { quietly } from './cdp/quietly';
 
 /**
  * Closes a new window held at its start (its session `sessionId`): every

@@ -10,7 +10,7 @@ import { androidLoadErrorCode, isReportedNetError } from './net_errors';
 import type { PageRecovery } from '../page_recovery';
 import type { WebViewSetup } from '../web_view_setup';
 import type { PageSession, PageTarget } from './page_target';
-import type { Protocol } from './protocol';
+import type { Protocol } from './cdp/protocol';
 import type { EngineEvent, ViewReports } from './reports';
 import { addressOf } from './unloadable_addresses';
 

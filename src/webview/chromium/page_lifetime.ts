@@ -6,7 +6,7 @@
  */
 import { reportUnhandledError } from '../../toolkit/binding';
 import type { PageTarget } from './page_target';
-import { ignore } from './quietly';
+import { ignore } from './cdp/quietly';
 
 
 export class PageLifetime {

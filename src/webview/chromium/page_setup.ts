@@ -8,11 +8,11 @@
 import { rgbaChannels } from '../../toolkit/color';
 import type { WebViewSetup } from '../web_view_setup';
 import type { BrowserLink } from './browser_link';
-import type { CdpClient } from './cdp';
+import type { CdpClient } from './cdp/connection';
 import { setUpFrameSession, type FrameAnswers } from './frame_session';
 import type { FullscreenWatch } from './fullscreen_watch';
 import { PageTarget, SetupSteps } from './page_target';
-import { emulatePhone, phoneIdentityOrNone, phoneMetrics } from './phone_emulation';
+import { checkKeptFeatures, emulatePhone, phoneIdentityOrNone, phoneMetrics } from './phone_emulation';
 import type { FailureReporter } from './reports';
 import type { Viewport } from './viewport';
 
@@ -60,7 +60,7 @@ export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup):
   const steps = new SetupSteps(page.main);
   // The set-up requests go out together, in order, and are all answered before the page is
   // ready: nothing is loaded until every answer (the browser's included) is in place.
-  await Promise.all([
+  const answered = Promise.all([
     setUpFrameSession(steps, true, setup.answers),
     steps.send('Emulation.setDeviceMetricsOverride', phoneMetrics(setup.size)),
     ...emulatePhone(steps, identity, true, setup.fontScale),
@@ -71,6 +71,9 @@ export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup):
     ...(held ? [steps.send('Runtime.runIfWaitingForDebugger')] : []),
     setup.permissionsDenied,
   ]);
+  // Not waited for: it only tells the engine's users what this browser keeps.
+  checkKeptFeatures(page.main);
+  await answered;
   for (const failure of steps.failures) page.failed('setting up the page', failure);
   return page;
 }

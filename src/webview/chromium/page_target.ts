@@ -6,9 +6,9 @@
  * and what it had not answered by then never will be: requests to it fail
  * with a `PageGoneError` at once instead of waiting for ever.
  */
-import type { CdpClient } from './cdp';
-import { listen, type CommandArgs, type CommandName, type CommandResult, type EventName, type EventParams } from './protocol';
-import { isCrashAnswer, isSubjectGone } from './protocol_errors';
+import type { CdpClient } from './cdp/connection';
+import { listen, type CommandArgs, type CommandName, type CommandResult, type EventName, type EventParams } from './cdp/protocol';
+import { isCrashAnswer, isSubjectGone } from './cdp/protocol_errors';
 import type { FailureReporter } from './reports';
 import { isPageGone, PageGoneError } from './web_view_handle';
 

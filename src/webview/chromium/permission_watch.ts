@@ -9,9 +9,9 @@
  * without the watch, timing aside.
  */
 import type { PageRequestKind } from '../page_requests';
-import { BoundedMap } from './bounded_map';
+import { BoundedMap } from './cdp/bounded_map';
 import type { PageSession, SetupSteps } from './page_target';
-import type { Protocol } from './protocol';
+import type { Protocol } from './cdp/protocol';
 import { errorMessage } from '../../toolkit/errors';
 import type { PageRequestRecording } from './recording';
 import { isPageGone } from './web_view_handle';

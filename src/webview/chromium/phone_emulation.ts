@@ -7,10 +7,10 @@
  * the system web view does not expose. Sent on every page, frame and worker
  * session before anything of theirs runs.
  */
-import { absentFeaturesScript } from '../absent_features';
-import type { CdpClient } from './cdp';
-import type { SetupSteps } from './page_target';
-import { command, type Protocol } from './protocol';
+import { absentFeaturesScript, keptFeaturesExpression } from '../absent_features';
+import type { CdpClient } from './cdp/connection';
+import type { PageSession, SetupSteps } from './page_target';
+import { command, type Protocol } from './cdp/protocol';
 import type { Viewport } from './viewport';
 
 /** The phone the pages see: a current Pixel-class phone on Android 16. */
@@ -126,6 +126,49 @@ export function phoneIdentityOrNone(connection: CdpClient, failed?: (error: unkn
     failed?.(error);
     return undefined;
   });
+}
+
+/** What the running engine keeps of the features the phone's web view lacks, per browser connection. */
+interface KeptFeatures {
+  readonly names: Promise<readonly string[]>;
+  resolve(names: readonly string[]): void;
+  /** Asked for, or known: the next page set up does not ask again. */
+  asked: boolean;
+}
+
+const keptFeatures = new WeakMap<CdpClient, KeptFeatures>();
+
+function keptFeaturesEntry(connection: CdpClient): KeptFeatures {
+  let entry = keptFeatures.get(connection);
+  if (!entry) {
+    let resolve!: (names: readonly string[]) => void;
+    const names = new Promise<readonly string[]>((r) => (resolve = r));
+    entry = { names, resolve, asked: false };
+    keptFeatures.set(connection, entry);
+  }
+  return entry;
+}
+
+/**
+ * Reads, once per connection, which names of the absent features the first page set up still
+ * has once their removal has run: those the running engine does not let go of (a property that
+ * is not configurable). Sent after the page's set-up requests, while it shows its own empty
+ * document, where no script of a page can change what it reads.
+ */
+export function checkKeptFeatures(session: PageSession): void {
+  const entry = keptFeaturesEntry(session.page.connection);
+  if (entry.asked) return;
+  entry.asked = true;
+  session.send('Runtime.evaluate', { expression: keptFeaturesExpression, returnByValue: true }).then(
+    ({ result }) => entry.resolve(Array.isArray(result.value) ? (result.value as string[]) : []),
+    // A page that died meanwhile: the next one set up reads them.
+    () => (entry.asked = false),
+  );
+}
+
+/** The absent features the browser at the other end of `connection` keeps; settles once its first page is set up. */
+export function keptFeaturesOf(connection: CdpClient): Promise<readonly string[]> {
+  return keptFeaturesEntry(connection).names;
 }
 
 /**

@@ -6,12 +6,12 @@
  * that changes what a page sees or does.
  */
 import { reportAddress, type PageRequestKind, type PageRequestRecorder, type UncountedKind } from '../page_requests';
-import { BoundedMap } from './bounded_map';
+import { BoundedMap } from './cdp/bounded_map';
 import { phoneErrorText } from './cleartext';
 import type { PageSession, SetupSteps } from './page_target';
 import { reportedLoadFailure } from './page_events';
 import { watchPermissions } from './permission_watch';
-import type { Protocol } from './protocol';
+import type { Protocol } from './cdp/protocol';
 import { addressOf } from './unloadable_addresses';
 
 /** How many frames' and requests' addresses are kept; the oldest are forgotten first. */

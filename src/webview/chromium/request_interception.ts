@@ -4,12 +4,12 @@
  * headers is sent with them, and every other request goes on as it is.
  * Sign-in challenges and certificate errors are cancelled.
  */
-import { BoundedMap } from './bounded_map';
+import { BoundedMap } from './cdp/bounded_map';
 import type { LoadRequest } from '../engine';
 import { CleartextPolicy } from './cleartext';
 import { notShownInline } from './inline_content';
 import type { PageSession, SetupSteps } from './page_target';
-import type { Protocol } from './protocol';
+import type { Protocol } from './cdp/protocol';
 import type { PageRequestRecording } from './recording';
 
 type NavigationType = Protocol.Page.FrameStartedNavigatingEvent['navigationType'];

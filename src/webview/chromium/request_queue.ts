@@ -5,7 +5,7 @@
  */
 import type { FailureReporter } from './reports';
 import { isPageGone } from './web_view_handle';
-import { ignore } from './quietly';
+import { ignore } from './cdp/quietly';
 
 
 export class RequestQueue {

@@ -7,15 +7,7 @@
  * fixed answer (`../answers`).
  */
 import type { DialogAnswer, JavaScriptDialog } from '../answers';
-
-export type CdpParams = Record<string, unknown>;
-
-/** One protocol session attached to the web view's own top-level page. */
-export interface CdpSession {
-  send<T = unknown>(method: string, params?: CdpParams): Promise<T>;
-  /** Subscribes to a protocol event of this session; returns the unsubscribe function. */
-  on(event: string, handler: (params: CdpParams) => void): () => void;
-}
+import type { CdpSession } from './cdp/connection';
 
 /** A dialog handler's answer when it has nobody to ask: the engine gives the fixed answer. */
 export const NOBODY = 'nobody';

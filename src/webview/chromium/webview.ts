@@ -24,15 +24,16 @@ import { PageEvents } from './page_events';
 import { PageLifetime } from './page_lifetime';
 import { PageRecovery, type RecoveryPlan } from '../page_recovery';
 import type { PageTarget } from './page_target';
-import type { CommandArgs, CommandName, CommandResult, Protocol } from './protocol';
+import type { CommandArgs, CommandName, CommandResult, Protocol } from './cdp/protocol';
 import type { PageRequestRecording } from './recording';
 import type { EngineEvent, FailureReporter, ViewReports } from './reports';
 import { watchRenderer } from './renderer_watch';
 import { RequestInterception } from './request_interception';
 import { RequestQueue } from './request_queue';
-import { isPageGone, type CdpParams, type CdpSession, type ChromiumWebViewHandle, type DialogHandler } from './web_view_handle';
+import type { CdpParams, CdpSession } from './cdp/connection';
+import { isPageGone, type ChromiumWebViewHandle, type DialogHandler } from './web_view_handle';
 import type { Viewport } from './viewport';
-import { ignore } from './quietly';
+import { ignore } from './cdp/quietly';
 
 /** How many times (20 ms apart) the page's window is looked at until it has entered or left full screen. */
 const WINDOW_STATE_POLLS = 25;

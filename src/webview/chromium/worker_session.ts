@@ -9,7 +9,7 @@
 import type { FrameAnswers } from './frame_session';
 import { SetupSteps, type PageSession } from './page_target';
 import { emulatePhoneInWorker, phoneIdentityOrNone } from './phone_emulation';
-import type { Protocol } from './protocol';
+import type { Protocol } from './cdp/protocol';
 
 /** The target types of the workers a frame session attaches to. */
 export const WORKER_TYPES: readonly string[] = Object.freeze(['worker', 'shared_worker', 'service_worker']);

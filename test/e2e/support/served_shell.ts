@@ -5,8 +5,8 @@
  * preview drives it by.
  */
 import type { Preview } from '../../../src/preview/preview';
-import { CdpConnection } from '../../../src/webview/chromium/cdp';
-import type { CdpSession } from '../../../src/webview/chromium/web_view_handle';
+import { CdpConnection } from '../../../src/webview/chromium/cdp/connection';
+import type { CdpSession } from '../../../src/webview/chromium/cdp/connection';
 
 export interface ServedShell {
   readonly connection: CdpConnection;

@@ -1,8 +1,7 @@
 /**
  * The DevTools protocol over the pipe a browser is started with
- * (`--remote-debugging-pipe`): the browser reads commands from its fd 3 and
- * writes answers and events to its fd 4, each message one JSON text ended by
- * a NUL byte. No port is opened, so nothing else on the machine can reach it.
+ * (`--remote-debugging-pipe`, framed by `pipe_transport.ts`). No port is
+ * opened, so nothing else on the machine can reach it.
  *
  * Several clients share the one pipe, each on a browser session of its own
  * (`Target.attachToBrowserTarget`), so that what one sets up (target
@@ -15,35 +14,16 @@
  */
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
-import { ConnectionClosedError } from './cdp';
+import { PipeTransport, type PipeMessage } from './pipe_transport';
+import { ConnectionClosedError, ProtocolError } from './protocol_errors';
 
 type Params = Record<string, unknown>;
-
-interface Message {
-  id?: number;
-  method?: string;
-  params?: Params;
-  result?: Params;
-  error?: { message: string; data?: string };
-  sessionId?: string;
-}
 
 interface Pending {
   readonly method: string;
   readonly client: PipeClient | undefined;
   resolve(result: Params): void;
   reject(error: Error): void;
-}
-
-/** A failed command: the protocol's own message (and data), as chrome-remote-interface words it. */
-export class ProtocolError extends Error {
-  constructor(
-    readonly method: string,
-    error: { message: string; data?: string },
-  ) {
-    super(`${error.message}${error.data ? ` (${error.data})` : ''}`);
-    this.name = 'ProtocolError';
-  }
 }
 
 export class DevToolsPipe {
@@ -57,36 +37,13 @@ export class DevToolsPipe {
   private closed = false;
   private readonly closeHandlers = new Set<() => void>();
 
+  private readonly transport: PipeTransport;
+
   /** `toBrowser` is the browser's fd 3, `fromBrowser` its fd 4. */
-  constructor(
-    private readonly toBrowser: Writable,
-    fromBrowser: Readable,
-  ) {
-    let partial: Buffer[] = [];
-    fromBrowser.on('data', (chunk: Buffer) => {
-      let start = 0;
-      for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-        partial.push(chunk.subarray(start, end));
-        const text = Buffer.concat(partial).toString('utf8');
-        partial = [];
-        start = end + 1;
-        let message: Message;
-        try {
-          message = JSON.parse(text) as Message;
-        } catch {
-          continue;
-        }
-        this.receive(message);
-      }
-      if (start < chunk.length) partial.push(chunk.subarray(start));
-    });
-    // A browser that has gone away: the pipe ends, or a write to it fails (each error is taken, never thrown).
-    const end = () => this.end();
-    fromBrowser.on('end', end);
-    fromBrowser.on('close', end);
-    fromBrowser.on('error', end);
-    toBrowser.on('error', end);
-    toBrowser.on('close', end);
+  constructor(toBrowser: Writable, fromBrowser: Readable) {
+    this.transport = new PipeTransport(toBrowser, fromBrowser);
+    this.transport.onmessage = (message) => this.receive(message);
+    this.transport.onclose = () => this.end();
   }
 
   get isClosed(): boolean {
@@ -133,18 +90,18 @@ export class DevToolsPipe {
 
   /** Closes the pipe; the browser ends when it sees it closed. */
   close(): void {
-    if (!this.closed) this.toBrowser.end();
+    this.transport.close();
     this.end();
   }
 
   /** @internal */
   command(client: PipeClient | undefined, method: string, params: object, sessionId: string | undefined): Promise<Params> {
-    if (this.closed) return Promise.reject(new ConnectionClosedError(method));
+    if (this.closed || this.transport.isEnded) return Promise.reject(new ConnectionClosedError(method));
     const id = this.nextId++;
-    const message: Message = { id, method, params: params as Params, ...(sessionId !== undefined ? { sessionId } : {}) };
+    const message: PipeMessage = { id, method, params: params as Params, ...(sessionId !== undefined ? { sessionId } : {}) };
     return new Promise<Params>((resolve, reject) => {
       this.pending.set(id, { method, client, resolve, reject });
-      this.toBrowser.write(`${JSON.stringify(message)}\0`);
+      this.transport.send(message);
     });
   }
 
@@ -166,7 +123,7 @@ export class DevToolsPipe {
     client._disconnected();
   }
 
-  private receive(message: Message): void {
+  private receive(message: PipeMessage): void {
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (!pending) return;

@@ -10,8 +10,6 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe';
-import { PHONE, phoneMetrics } from './phone_emulation';
-import { DEFAULT_VIEWPORT } from './viewport';
 import { withoutExternalApps } from './external_apps';
 import { createRunFolder, type RunFolder } from './run_folders';
 
@@ -28,10 +26,10 @@ export interface LaunchOptions {
   appUrl?: string;
   windowSize?: { width: number; height: number };
   /**
-   * Headless: the pixel ratio of the browser's screen, which is the phone's
-   * screen (see `phone_emulation.ts`); the phone's ratio unless given.
+   * Headless: the browser's own screen, in CSS pixels at its pixel ratio (the engine gives it the
+   * phone's: `phone_browser.ts`). Without it, the headless browser's default screen.
    */
-  screenPixelRatio?: number;
+  screen?: { readonly width: number; readonly height: number; readonly pixelRatio: number };
   /**
    * Only loopback addresses resolve: every host name but `localhost` is not found, inside the
    * browser, so that no lookup leaves the machine (Chromium's own background requests included).
@@ -205,13 +203,11 @@ export function chromiumArgs(options: LaunchOptions, userDataDir: string): strin
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) {
     args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
-    // The headless screen is the phone's, as the web view's pages see theirs: frames of other sites,
-    // which have the browser's screen rather than their page's, see the same; and the screencast,
-    // which has no more pixels than the screen, can send the page's frames at the phone's density.
-    const ratio = options.screenPixelRatio ?? PHONE.pixelRatio;
-    const { screenWidth, screenHeight } = phoneMetrics({ ...DEFAULT_VIEWPORT, deviceScaleFactor: ratio });
-    const size = `${Math.floor(screenWidth! * ratio)}x${Math.floor(screenHeight! * ratio)}`;
-    args.push(`--screen-info={0,0 ${size}${ratio !== 1 ? ` devicePixelRatio=${ratio}` : ''}}`);
+    if (options.screen) {
+      const { width, height, pixelRatio } = options.screen;
+      const size = `${Math.floor(width * pixelRatio)}x${Math.floor(height * pixelRatio)}`;
+      args.push(`--screen-info={0,0 ${size}${pixelRatio !== 1 ? ` devicePixelRatio=${pixelRatio}` : ''}}`);
+    }
   }
   // A window shows no browser bars of its own: Chromium adds none of its start-up bars (an
   // unsupported flag such as --no-sandbox, missing Google API keys, an old system) to a

@@ -4,8 +4,7 @@
  * these functions are the one place where they take their protocol types.
  */
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import type { CdpClient, CdpConnection } from './cdp';
-import type { CdpParams } from './web_view_handle';
+import type { CdpClient, CdpConnection, CdpParams } from './connection';
 
 export type { Protocol } from 'devtools-protocol';
 

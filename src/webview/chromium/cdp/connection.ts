@@ -4,17 +4,19 @@
  * nothing here answers anything on its own.
  */
 import type { DevToolsPipe } from './devtools_pipe';
-import type { CdpParams, CdpSession } from './web_view_handle';
+import { ConnectionClosedError } from './protocol_errors';
+
+/** A protocol message's parameters or result, as the wire carries them. */
+export type CdpParams = Record<string, unknown>;
+
+/** One protocol session (a page's, a frame's or a worker's), on a connection. */
+export interface CdpSession {
+  send<T = unknown>(method: string, params?: CdpParams): Promise<T>;
+  /** Subscribes to a protocol event of this session; returns the unsubscribe function. */
+  on(event: string, handler: (params: CdpParams) => void): () => void;
+}
 
 type Listener = (params: CdpParams, sessionId?: string) => void;
-
-/** A request made after the connection to the browser closed (or while it closes). */
-export class ConnectionClosedError extends Error {
-  constructor(method: string) {
-    super(`${method}: the browser connection is closed`);
-    this.name = 'ConnectionClosedError';
-  }
-}
 
 /** The part of a DevTools client (chrome-remote-interface's shape, here the pipe's client) that this connection uses. */
 interface RawClient {

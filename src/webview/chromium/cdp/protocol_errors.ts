@@ -1,6 +1,28 @@
-/** What a failed protocol request says about the thing it was about. */
-import { errorMessage } from '../../toolkit/errors';
-import { ConnectionClosedError } from './cdp';
+/**
+ * How a protocol request fails, and what its failure says about the thing it
+ * was about: the connection's end, the protocol's own error, a subject that
+ * is already gone, a renderer that crashed.
+ */
+import { errorMessage } from '../../../toolkit/errors';
+
+/** A request made after the connection to the browser closed (or while it closes). */
+export class ConnectionClosedError extends Error {
+  constructor(method: string) {
+    super(`${method}: the browser connection is closed`);
+    this.name = 'ConnectionClosedError';
+  }
+}
+
+/** A failed command: the protocol's own message (and data), as chrome-remote-interface words it. */
+export class ProtocolError extends Error {
+  constructor(
+    readonly method: string,
+    error: { message: string; data?: string },
+  ) {
+    super(`${error.message}${error.data ? ` (${error.data})` : ''}`);
+    this.name = 'ProtocolError';
+  }
+}
 
 /**
  * The browser's answers that only mean the thing being answered is already
