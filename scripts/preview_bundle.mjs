@@ -11,7 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { shellBuildOptions } from '../src/preview/shell_build.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const bundlePath = join(root, 'node_modules', '.cache', 'quillora', 'preview.cjs');
+// In the checkout itself (git-ignored): a bundle names the checkout it was built from, and
+// node_modules may be shared by several checkouts.
+export const bundlePath = join(root, '.cache', 'quillora', 'preview.cjs');
 
 const MARK = '// quillora-preview-bundle ';
 const FORMAT = 1;

@@ -58,7 +58,7 @@ export const absentFeatures: readonly AbsentFeature[] = Object.freeze([
   { feature: 'The chrome object', bug: 'crbug.com/618471', names: ['chrome'] },
 ].map((entry) => Object.freeze({ ...entry, names: Object.freeze(entry.names) })));
 
-/** The table as the README has it, one Markdown row a feature. */
+/** The table as docs/phone.md has it, one Markdown row a feature. */
 export function absentFeatureRows(): string[] {
   return absentFeatures.map((f) => `| ${f.feature} | ${f.names.map((n) => '`' + n + '`').join(', ')} | ${f.bug || '—'} |`);
 }

@@ -156,7 +156,7 @@ describe("a page of the Chromium engine's web view", () => {
       'the page now': await app.evaluate<typeof expected>(READ),
     };
     for (const [where, read] of Object.entries(readings)) {
-      // A frame has its own viewport, and its outer size is the browser window's (see the README).
+      // A frame has its own viewport, and its outer size is the browser window's (see docs/phone.md).
       const frame = where === 'a frame of another site';
       const wanted = frame ? { ...expected, outer: read.outer, visualViewport: read.visualViewport } : expected;
       assert.deepEqual(sorted(read), wanted, where);

@@ -45,7 +45,7 @@ function esbuildChildren(): number[] {
 before(async () => {
   for (const name of ['src', 'scripts']) cpSync(join(root, name), join(copy, name), { recursive: true });
   for (const name of readdirSync(root)) if (/^(package\.json|tsconfig.*\.json)$/.test(name)) cpSync(join(root, name), join(copy, name));
-  // The packages themselves are shared; the copy's bundle goes in a cache folder of its own.
+  // The packages themselves are shared; the copy's bundle goes in the copy's own folder.
   mkdirSync(join(copy, 'node_modules'));
   for (const name of readdirSync(join(root, 'node_modules'))) {
     if (name !== '.cache') symlinkSync(join(root, 'node_modules', name), join(copy, 'node_modules', name));
