@@ -71,32 +71,30 @@ export function sceneOf(
   insets: SafeInsets,
   pageIds: (route: object) => number,
 ): { scene: Scene; actions: SceneActions } {
-  const actions: SceneActions = new Map();
-  let theme = fallbackTheme;
+  const builder = new SceneBuilder();
+  const app = builder.convert(frame.app, 'app');
+  const pages = frame.pages.map((page) => {
+    const id = pageIds(page.route);
+    return { id, tree: builder.convert(page.tree, `page${id}`) };
+  });
+  return { scene: { revision, insets, app, pages }, actions: builder.actions };
+}
 
-  const convert = (node: ComposedWidget, path: string): SceneNode => {
+/** One frame's conversion: the theme the app node sets for what comes after it, and the actions met. */
+class SceneBuilder {
+  readonly actions: SceneActions = new Map();
+  private theme = fallbackTheme;
+
+  convert(node: ComposedWidget, path: string): SceneNode {
     switch (node.kind) {
       case 'materialApp':
-        theme = {
-          primary: node.theme.colorScheme.primary,
-          onPrimary: node.theme.colorScheme.onPrimary,
-          background: node.theme.scaffoldBackgroundColor,
-        };
-        return {
-          k: 'app',
-          title: node.title,
-          primary: toCssRgba(theme.primary),
-          background: toCssRgba(theme.background),
-          home: convert(node.home, `${path}/home`),
-        };
+        return this.app(node, path);
       case 'scaffold':
         return {
           k: 'scaffold',
-          background: toCssRgba(node.backgroundColor ?? theme.background),
-          body: convert(node.body, `${path}/body`),
-          ...(node.floatingActionButton
-            ? { fab: convert(node.floatingActionButton, `${path}/fab`) }
-            : {}),
+          background: toCssRgba(node.backgroundColor ?? this.theme.background),
+          body: this.convert(node.body, `${path}/body`),
+          ...(node.floatingActionButton ? { fab: this.convert(node.floatingActionButton, `${path}/fab`) } : {}),
         };
       case 'safeArea':
         return {
@@ -105,31 +103,51 @@ export function sceneOf(
           top: node.top,
           right: node.right,
           bottom: node.bottom,
-          child: convert(node.child, `${path}/child`),
+          child: this.convert(node.child, `${path}/child`),
         };
       case 'stack':
-        return {
-          k: 'stack',
-          children: node.children.map((c, i) => convert(c, `${path}/${i}`)),
-        };
+        return { k: 'stack', children: node.children.map((c, i) => this.convert(c, `${path}/${i}`)) };
       case 'center':
-        return { k: 'center', child: convert(node.child, `${path}/child`) };
+        return { k: 'center', child: this.convert(node.child, `${path}/child`) };
+      default:
+        return this.leaf(node, path);
+    }
+  }
+
+  private app(node: Extract<ComposedWidget, { kind: 'materialApp' }>, path: string): SceneNode {
+    this.theme = {
+      primary: node.theme.colorScheme.primary,
+      onPrimary: node.theme.colorScheme.onPrimary,
+      background: node.theme.scaffoldBackgroundColor,
+    };
+    return {
+      k: 'app',
+      title: node.title,
+      primary: toCssRgba(this.theme.primary),
+      background: toCssRgba(this.theme.background),
+      home: this.convert(node.home, `${path}/home`),
+    };
+  }
+
+  /** The nodes that hold no other node but, for the button, its icon. */
+  private leaf(node: Exclude<ComposedWidget, { kind: 'materialApp' | 'scaffold' | 'safeArea' | 'stack' | 'center' }>, path: string): SceneNode {
+    switch (node.kind) {
       case 'circularProgressIndicator':
         return {
           k: 'progress',
-          color: toCssRgba(node.color ?? theme.primary),
+          color: toCssRgba(node.color ?? this.theme.primary),
           ...(node.value === undefined ? {} : { value: node.value }),
         };
       case 'floatingActionButton': {
         const action = `press:${path}`;
-        actions.set(action, node.onPressed);
+        this.actions.set(action, node.onPressed);
         return {
           k: 'fab',
           size: node.size,
-          background: toCssRgba(node.backgroundColor ?? theme.primary),
-          foreground: toCssRgba(theme.onPrimary),
+          background: toCssRgba(node.backgroundColor ?? this.theme.primary),
+          foreground: toCssRgba(this.theme.onPrimary),
           action,
-          ...(node.child ? { child: convert(node.child, `${path}/child`) } : {}),
+          ...(node.child ? { child: this.convert(node.child, `${path}/child`) } : {}),
         };
       }
       case 'icon':
@@ -142,14 +160,7 @@ export function sceneOf(
       case 'platformView':
         return { k: 'view', viewType: node.viewType, viewId: node.viewId };
     }
-  };
-
-  const app = convert(frame.app, 'app');
-  const pages = frame.pages.map((page) => {
-    const id = pageIds(page.route);
-    return { id, tree: convert(page.tree, `page${id}`) };
-  });
-  return { scene: { revision, insets, app, pages }, actions };
+  }
 }
 
 function descendants(node: SceneNode): SceneNode[] {

@@ -60,7 +60,7 @@ export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup):
   const steps = new SetupSteps(page.main);
   // The set-up requests go out together, in order, and are all answered before the page is
   // ready: nothing is loaded until every answer (the browser's included) is in place.
-  const answered = Promise.all([
+  const sent = [
     setUpFrameSession(steps, true, setup.answers),
     steps.send('Emulation.setDeviceMetricsOverride', phoneMetrics(setup.size)),
     ...emulatePhone(steps, identity, true, setup.fontScale),
@@ -68,12 +68,11 @@ export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup):
     // Brings the page's report of its renderer's crash.
     steps.send('Inspector.enable'),
     ...replaySettings(steps, setup.settings),
-    ...(held ? [steps.send('Runtime.runIfWaitingForDebugger')] : []),
-    setup.permissionsDenied,
-  ]);
-  // Not waited for: it only tells the engine's users what this browser keeps.
+  ];
+  // Not waited for: it only tells the engine's users what this browser keeps. Read while the
+  // page still shows its own empty document, before it is let go.
   checkKeptFeatures(page.main);
-  await answered;
+  await Promise.all([...sent, ...(held ? [steps.send('Runtime.runIfWaitingForDebugger')] : []), setup.permissionsDenied]);
   for (const failure of steps.failures) page.failed('setting up the page', failure);
   return page;
 }

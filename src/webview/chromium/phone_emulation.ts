@@ -160,7 +160,10 @@ export function checkKeptFeatures(session: PageSession): void {
   if (entry.asked) return;
   entry.asked = true;
   session.send('Runtime.evaluate', { expression: keptFeaturesExpression, returnByValue: true }).then(
-    ({ result }) => entry.resolve(Array.isArray(result.value) ? (result.value as string[]) : []),
+    (answer) => {
+      const names: unknown = (answer as { result?: { value?: unknown } } | undefined)?.result?.value;
+      entry.resolve(Array.isArray(names) ? (names as string[]) : []);
+    },
     // A page that died meanwhile: the next one set up reads them.
     () => (entry.asked = false),
   );
