@@ -16,9 +16,9 @@ import { runAppOnEngine } from '../../src/preview/app_runner';
 import { PHONE_SCREEN, startPreview, type Preview } from '../../src/preview/preview';
 import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { viewsOf } from '../../src/preview/binding/scene';
-import type { CdpConnection } from '../../src/webview/chromium/cdp/connection';
-import type { CdpSession } from '../../src/webview/chromium/cdp/connection';
+import type { CdpConnection, CdpSession } from '../../src/webview/chromium/cdp/connection';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
+import { saidBesidesVersionNote } from './support/cli';
 import { openServedShell } from './support/served_shell';
 import { until, untilValue } from './support/until';
 
@@ -182,7 +182,7 @@ describe('npm start -- --screenshot of a page that goes on drawing after it has 
       const file = join(dir, `late${c.args.length}.png`);
       const run = await runCli(['--url', site.url + c.path, '--screenshot', file, ...c.args]);
       assert.equal(run.code, 0, run.stderr);
-      assert.equal(run.stderr, `Preview: wrote ${file}\n`, 'the shut-down says nothing');
+      assert.equal(saidBesidesVersionNote(run.stderr), `Preview: wrote ${file}\n`, 'the shut-down says nothing');
       const shown = pixel(PNG.sync.read(readFileSync(file)), centre.x, centre.y);
       assert.ok(near(shown, c.colour), `the web view shows ${hex(shown)}`);
     });

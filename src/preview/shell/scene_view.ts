@@ -139,7 +139,6 @@ export class SceneView {
   }
 
   private update(node: SceneNode, e: HTMLElement): void {
-    const insets = this.insets;
     switch (node.k) {
       case 'app':
         document.title = node.title || 'Quillora';
@@ -147,65 +146,24 @@ export class SceneView {
         this.screen.style.setProperty('--primary', node.primary);
         this.setOnly(e, node.home);
         return;
-      case 'scaffold': {
-        e.style.background = node.background;
-        const body = e.firstElementChild as HTMLElement;
-        this.setOnly(body, node.body);
-        let slot = body.nextElementSibling as HTMLElement | null;
-        if (node.fab) {
-          if (!slot) {
-            slot = el('div', 'fab-slot');
-            e.append(slot);
-          }
-          // endFloat: the bottom trailing corner, 16 px in from the safe insets.
-          slot.style.right = 16 + insets.right + 'px';
-          slot.style.bottom = 16 + insets.bottom + 'px';
-          this.setOnly(slot, node.fab);
-        } else if (slot) {
-          slot.remove();
-        }
-        return;
-      }
-      case 'safeArea':
+      case 'scaffold':
+        return this.updateScaffold(node, e);
+      case 'safeArea': {
+        const insets = this.insets;
         e.style.top = (node.top ? insets.top : 0) + 'px';
         e.style.right = (node.right ? insets.right : 0) + 'px';
         e.style.bottom = (node.bottom ? insets.bottom : 0) + 'px';
         e.style.left = (node.left ? insets.left : 0) + 'px';
         this.setOnly(e, node.child);
         return;
-      case 'stack': {
-        // Each child is a layer filling the stack, back to front.
-        const layers = Array.from(e.children) as HTMLElement[];
-        node.children.forEach((child, i) => {
-          let layer = layers[i];
-          if (!layer) {
-            layer = el('div', 'layer');
-            e.append(layer);
-          }
-          this.setOnly(layer, child);
-        });
-        for (let i = node.children.length; i < layers.length; i++) layers[i]!.remove();
-        return;
       }
+      case 'stack':
+        return this.updateStack(node, e);
       case 'center':
         this.setOnly(e, node.child);
         return;
-      case 'progress': {
-        e.style.color = node.color;
-        const circle = e.querySelector('circle')!;
-        if (node.value === undefined) {
-          e.classList.remove('determinate');
-          e.removeAttribute('aria-valuenow');
-          circle.style.strokeDasharray = '';
-        } else {
-          e.classList.add('determinate');
-          const length = 2 * Math.PI * 18;
-          const value = Math.min(1, Math.max(0, node.value));
-          e.setAttribute('aria-valuenow', String(Math.round(value * 100)));
-          circle.style.strokeDasharray = value * length + ' ' + length;
-        }
-        return;
-      }
+      case 'progress':
+        return updateProgress(node, e);
       case 'fab':
         e.className = 'fab ' + node.size;
         e.style.background = node.background;
@@ -213,19 +171,71 @@ export class SceneView {
         e.dataset.action = node.action;
         this.setOnly(e, node.child);
         return;
-      case 'icon': {
-        e.style.width = e.style.height = node.size + 'px';
-        if (node.color) e.style.color = node.color;
-        else e.style.removeProperty('color');
-        if (e.dataset.name !== node.name) {
-          e.dataset.name = node.name;
-          e.innerHTML = this.parts.config.icons[node.name] || '';
-          e.setAttribute('aria-label', node.name);
-        }
-        return;
-      }
+      case 'icon':
+        return this.updateIcon(node, e);
       case 'view':
         return;
     }
+  }
+
+  private updateScaffold(node: Extract<SceneNode, { k: 'scaffold' }>, e: HTMLElement): void {
+    e.style.background = node.background;
+    const body = e.firstElementChild as HTMLElement;
+    this.setOnly(body, node.body);
+    let slot = body.nextElementSibling as HTMLElement | null;
+    if (node.fab) {
+      if (!slot) {
+        slot = el('div', 'fab-slot');
+        e.append(slot);
+      }
+      // endFloat: the bottom trailing corner, 16 px in from the safe insets.
+      slot.style.right = 16 + this.insets.right + 'px';
+      slot.style.bottom = 16 + this.insets.bottom + 'px';
+      this.setOnly(slot, node.fab);
+    } else if (slot) {
+      slot.remove();
+    }
+  }
+
+  /** Each child is a layer filling the stack, back to front. */
+  private updateStack(node: Extract<SceneNode, { k: 'stack' }>, e: HTMLElement): void {
+    const layers = Array.from(e.children) as HTMLElement[];
+    node.children.forEach((child, i) => {
+      let layer = layers[i];
+      if (!layer) {
+        layer = el('div', 'layer');
+        e.append(layer);
+      }
+      this.setOnly(layer, child);
+    });
+    for (let i = node.children.length; i < layers.length; i++) layers[i]!.remove();
+  }
+
+  private updateIcon(node: Extract<SceneNode, { k: 'icon' }>, e: HTMLElement): void {
+    e.style.width = e.style.height = node.size + 'px';
+    if (node.color) e.style.color = node.color;
+    else e.style.removeProperty('color');
+    if (e.dataset.name !== node.name) {
+      e.dataset.name = node.name;
+      e.innerHTML = this.parts.config.icons[node.name] || '';
+      e.setAttribute('aria-label', node.name);
+    }
+  }
+}
+
+/** A circular progress indicator: indeterminate, or the part of its circle its value fills. */
+function updateProgress(node: Extract<SceneNode, { k: 'progress' }>, e: HTMLElement): void {
+  e.style.color = node.color;
+  const circle = e.querySelector('circle')!;
+  if (node.value === undefined) {
+    e.classList.remove('determinate');
+    e.removeAttribute('aria-valuenow');
+    circle.style.strokeDasharray = '';
+  } else {
+    e.classList.add('determinate');
+    const length = 2 * Math.PI * 18;
+    const value = Math.min(1, Math.max(0, node.value));
+    e.setAttribute('aria-valuenow', String(Math.round(value * 100)));
+    circle.style.strokeDasharray = value * length + ' ' + length;
   }
 }

@@ -6,6 +6,17 @@ import type { Readable } from 'node:stream';
 export const root = join(__dirname, '..', '..', '..');
 export const cliSource = join(root, 'src', 'preview', 'cli.ts');
 
+/** The line a run says at its start when the running Chromium keeps a feature the phone's web view lacks. */
+export const KEPT_FEATURES_LINE = /^Preview: this Chromium \([^)]*\) does not let .* be removed from its pages/;
+
+/** What the preview said on standard error, without the start's note on the running Chromium. */
+export function saidBesidesVersionNote(stderr: string): string {
+  return stderr
+    .split('\n')
+    .filter((line) => !KEPT_FEATURES_LINE.test(line))
+    .join('\n');
+}
+
 /**
  * Starts the command line with `env` and no display, so that it runs headless
  * (`--screenshot`) or on the served address; standard output and error are piped.
