@@ -76,6 +76,9 @@ function report(command: PreviewCommand, startUrl: string, recorder: PageRequest
   }
 }
 
+/** How long the run's first lines wait for the note on what this Chromium keeps. */
+const KEPT_FEATURES_WAIT_MS = 1000;
+
 /** The one line on what of the phone's missing features this Chromium keeps in its pages. */
 function keptFeaturesLine(names: readonly string[], version: string): string {
   const list = names.map((n) => (n.includes('.') ? n : `window.${n}`)).join(', ');
@@ -179,7 +182,8 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
     if (!preview) return await stopping.stopped;
     const running = preview;
     // Said once, as soon as the first page is set up: what of the phone this Chromium cannot be.
-    void running.keptFeatures().then(({ names, version }) => {
+    // Before the run says where it is, unless the page takes longer than a moment to be set up.
+    const noted = running.keptFeatures().then(({ names, version }) => {
       if (names.length > 0 && !stopping.isStopping) say(keptFeaturesLine(names, version));
     });
 
@@ -197,6 +201,7 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
       if (code === 0) stopping.stop(0);
       else stopping.stop(1, `the Chromium that shows the window ${signal ? `was ended by ${signal}` : `exited with status ${code}`}; stopping`);
     });
+    await Promise.race([noted, new Promise((resolve) => setTimeout(resolve, KEPT_FEATURES_WAIT_MS).unref())]);
     const kept = data ? `, the web view's data kept in ${data.path}${command.clearData ? ' (emptied first)' : ''}` : '';
     if (shell === 'window') say(`previewing ${startUrl} in a Chromium window${kept}; close it (or press Ctrl-C) to stop`);
     else say(`previewing ${startUrl}${kept}: open ${running.server.url} in a browser on this machine; Ctrl-C stops`);

@@ -18,23 +18,11 @@ import { lookupPlatformView } from '../../src/toolkit/platform_views';
 import { viewsOf } from '../../src/preview/binding/scene';
 import type { CdpConnection, CdpSession } from '../../src/webview/chromium/cdp/connection';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
-import { saidBesidesVersionNote } from './support/cli';
+import { root, runHeadlessCli, saidBesidesVersionNote } from './support/cli';
 import { openServedShell } from './support/served_shell';
 import { until, untilValue } from './support/until';
 
-const root = join(__dirname, '..', '..');
-const cli = join(root, 'src', 'preview', 'cli.ts');
-
-function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const runCli = (args: string[]) => runHeadlessCli(args);
 
 /**
  * A loopback site: `/colour` paints itself red at once, `/slow` never finishes loading,

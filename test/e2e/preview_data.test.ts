@@ -14,6 +14,10 @@ import { after, before, describe, it } from 'node:test';
 import { defaultDataFolder } from '../../src/preview/data_folder';
 import { html, startSite, type Site } from './support/site';
 import { spawnHeadlessCli } from './support/cli';
+import { until } from './support/until';
+
+/** A whole run of the preview, from its start to what it says or serves. */
+const RUN_WAIT_MS = 20_000;
 
 
 let site: Site;
@@ -84,14 +88,6 @@ function start(args: string[]) {
   return { run, ended };
 }
 
-async function until(what: string, check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /** What the last visit of /store found: the cookies it was sent, and the stored data its page read. */
 function lastVisit(): { cookies: string; found: string } {
   const request = site.requests.filter((r) => r.path === '/store').pop()!;
@@ -125,8 +121,8 @@ describe('the web view data folder', () => {
     const served = async (check: (stopped: Promise<{ code: number | null; stderr: string }>) => Promise<void> = async () => undefined) => {
       const before = found.length;
       const { run, ended } = start(['--url', url]);
-      await until('the page to report', () => found.length > before);
-      await until('the run to say where it is', () => run.stderr.includes('previewing'));
+      await until('the page to report', () => found.length > before, RUN_WAIT_MS);
+      await until('the run to say where it is', () => run.stderr.includes('previewing'), RUN_WAIT_MS);
       await check(ended);
       run.child.kill('SIGTERM');
       const { code, stderr } = await ended;

@@ -12,10 +12,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { root, spawnHeadlessCli } from './support/cli';
 import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';
 
-const root = join(__dirname, '..', '..');
 
 let site: Site | undefined;
 let url: string;
@@ -85,11 +85,7 @@ function start(through: 'npm' | 'node'): Run {
   const child =
     through === 'npm'
       ? spawn('npm', ['start', '-s', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), ...args], {
-          cwd: root,
-          env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+      : spawnHeadlessCli(args, env);
   const run: Run = {
     through,
     child,

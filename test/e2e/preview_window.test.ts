@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PHONE_SCREEN } from '../../src/preview/preview';
+import { saidBesidesVersionNote, spawnCli } from './support/cli';
 import { commandLine, descendants, listeningPorts } from './support/processes';
 import { until, untilValue } from './support/until';
 import { requestWindowClose } from './support/x11';
@@ -117,13 +118,9 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
     const dir = mkdtempSync(join(tmpdir(), 'quillora-window-'));
     let child: ChildProcess | undefined;
     try {
-      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: displayName, TMPDIR: dir, XDG_DATA_HOME: join(dir, 'data') };
-      delete env.WAYLAND_DISPLAY;
-      const run = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'preview', 'cli.ts'), '--url', url], {
-        cwd: root,
-        env,
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir, XDG_DATA_HOME: join(dir, 'data') };
+      const run = spawnCli(['--url', url], { env, display: displayName });
+      run.stdout.resume();
       child = run;
       let stderr = '';
       run.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
@@ -175,7 +172,7 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
       await closeWindow();
     });
     assert.equal(code, 0, stderr);
-    assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
+    assert.equal(saidBesidesVersionNote(stderr).trimEnd().split('\n').length, 1, stderr);
   });
 
   test(

@@ -15,16 +15,9 @@ import { launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
 import { PageRequestRecorder } from '../../src/webview/page_requests';
 import { RunningApps, type App } from './support/apps';
 import { html, selfSignedCertificate, startHttpsSite, startSite, type Site } from './support/site';
+import { until } from './support/until';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 const PDF = '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 

@@ -18,12 +18,37 @@ export function saidBesidesVersionNote(stderr: string): string {
 }
 
 /**
- * Starts the command line with `env` and no display, so that it runs headless
- * (`--screenshot`) or on the served address; standard output and error are piped.
+ * Starts the command line from its sources with `env`: on `display` (an X display's name) when
+ * given, else with no display at all, so that it runs headless (`--screenshot`) or on the served
+ * address. Standard output and error are piped.
  */
-export function spawnHeadlessCli(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcessByStdio<null, Readable, Readable> {
+export function spawnCli(
+  args: readonly string[],
+  { env, display }: { env: NodeJS.ProcessEnv; display?: string },
+): ChildProcessByStdio<null, Readable, Readable> {
   const childEnv = { ...env };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
+  if (display !== undefined) childEnv.DISPLAY = display;
   return spawn(process.execPath, ['--import', 'tsx', cliSource, ...args], { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Starts the command line with `env` and no display (see `spawnCli`). */
+export function spawnHeadlessCli(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcessByStdio<null, Readable, Readable> {
+  return spawnCli(args, { env });
+}
+
+/** Runs the command line with no display to its end; resolves with its status and what it wrote. */
+export function runHeadlessCli(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawnHeadlessCli(args, env);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
 }
