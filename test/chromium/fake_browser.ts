@@ -15,33 +15,21 @@ import { ChromiumWebViewEngine } from '../../src/webview/chromium/engine';
 import type { EventName, EventParams } from '../../src/webview/chromium/cdp/protocol';
 import type { CdpParams } from '../../src/webview/chromium/cdp/connection';
 import type { WebViewEvents } from '../../src/webview/events';
+import { ScriptedAnswers, type Answer, type SentRequest } from './scripted_answers';
 
-export interface BrowserRequest {
-  readonly method: string;
-  readonly params: CdpParams;
-  readonly sessionId: string | undefined;
-}
-
-type Answer = (params: CdpParams, sessionId: string | undefined) => unknown;
-
-interface Held {
-  readonly request: BrowserRequest;
-  readonly settle: () => void;
-}
+export type BrowserRequest = SentRequest;
 
 export class FakeBrowser {
-  readonly sent: BrowserRequest[] = [];
+  private readonly script = new ScriptedAnswers((request) => this.result(request));
+  readonly sent: BrowserRequest[] = this.script.sent;
   /** Page targets created, in order: target id and the session it was attached on. */
   readonly pages: { targetId: string; sessionId: string }[] = [];
   private readonly events = new EventEmitter();
-  private readonly answers = new Map<string, Answer>();
-  private readonly holding = new Set<string>();
-  private readonly held: Held[] = [];
   private nextTarget = 1;
 
   /** The raw client `CdpConnection` wraps. */
   readonly client = {
-    send: (method: string, params: object | undefined, sessionId?: string) => this.receive(method, (params ?? {}) as CdpParams, sessionId),
+    send: (method: string, params: object | undefined, sessionId?: string) => this.script.receive(method, (params ?? {}) as CdpParams, sessionId),
     on: (event: string, listener: (...args: any[]) => void) => this.events.on(event, listener),
     removeListener: (event: string, listener: (...args: any[]) => void) => this.events.removeListener(event, listener),
     close: async () => void this.events.emit('disconnect'),
@@ -53,21 +41,17 @@ export class FakeBrowser {
 
   /** Answers `method` from now on with what `answer` returns, or fails it with what `answer` throws. */
   answer(method: string, answer: Answer): void {
-    this.answers.set(method, answer);
+    this.script.answer(method, answer);
   }
 
   /** Leaves requests of `method` unanswered until `release`. */
   hold(method: string): void {
-    this.holding.add(method);
+    this.script.hold(method);
   }
 
   /** Answers the held requests of `method` and stops holding it. */
   release(method: string): void {
-    this.holding.delete(method);
-    for (const held of this.held.filter((h) => h.request.method === method)) {
-      this.held.splice(this.held.indexOf(held), 1);
-      held.settle();
-    }
+    this.script.release(method);
   }
 
   /** Emits an event on the browser session or, with `sessionId`, on that session. */
@@ -79,12 +63,12 @@ export class FakeBrowser {
 
   /** The requests sent on `sessionId` (undefined: the browser session), `method` alone if given. */
   requests(sessionId: string | undefined, method?: string): BrowserRequest[] {
-    return this.sent.filter((r) => r.sessionId === sessionId && (method === undefined || r.method === method));
+    return this.script.requests(sessionId, method);
   }
 
   /** The methods sent on `sessionId`, in order. */
   methods(sessionId: string | undefined): string[] {
-    return this.requests(sessionId).map((r) => r.method);
+    return this.script.methods(sessionId);
   }
 
   /** How many listen to `event` on `sessionId`. */
@@ -105,25 +89,8 @@ export class FakeBrowser {
     this.emit('Target.targetCrashed', { targetId: page.targetId, status, errorCode: 0 });
   }
 
-  private receive(method: string, params: CdpParams, sessionId: string | undefined): Promise<unknown> {
-    const request: BrowserRequest = { method, params, sessionId };
-    this.sent.push(request);
-    return new Promise((resolve, reject) => {
-      const settle = () => {
-        try {
-          resolve(this.result(request));
-        } catch (error) {
-          reject(error);
-        }
-      };
-      if (this.holding.has(method)) this.held.push({ request, settle });
-      else setImmediate(settle);
-    });
-  }
-
+  /** What Chromium answers to what the test has not scripted. */
   private result(request: BrowserRequest): unknown {
-    const answer = this.answers.get(request.method);
-    if (answer) return answer(request.params, request.sessionId);
     const { method, params } = request;
     if (request.sessionId !== undefined) return {};
     switch (method) {

@@ -13,38 +13,19 @@ import type { EventName, EventParams } from '../../src/webview/chromium/cdp/prot
 import { errorMessage } from '../../src/toolkit/errors';
 import type { ViewReports } from '../../src/webview/chromium/reports';
 import type { CdpParams } from '../../src/webview/chromium/cdp/connection';
+import { ScriptedAnswers, type Answer, type SentRequest } from './scripted_answers';
 
-export interface SentRequest {
-  readonly method: string;
-  readonly params: CdpParams;
-  readonly sessionId: string | undefined;
-}
-
-type Answer = (params: CdpParams, sessionId: string | undefined) => unknown;
-
-interface Unanswered {
-  readonly request: SentRequest;
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (error: unknown) => void;
-}
+export type { SentRequest } from './scripted_answers';
 
 const key = (event: string, sessionId: string | undefined) => `${event}|${sessionId ?? ''}`;
 
 export class FakeCdp implements CdpClient {
-  readonly sent: SentRequest[] = [];
-  private readonly answers = new Map<string, Answer>();
-  private readonly held = new Set<string>();
-  private readonly unanswered: Unanswered[] = [];
+  private readonly script = new ScriptedAnswers(() => ({}));
+  readonly sent: SentRequest[] = this.script.sent;
   private readonly listeners = new Map<string, Set<(params: CdpParams) => void>>();
 
   send<T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    const request: SentRequest = { method, params: params as CdpParams, sessionId };
-    this.sent.push(request);
-    return new Promise<T>((resolve, reject) => {
-      const pending: Unanswered = { request, resolve: resolve as (value: unknown) => void, reject };
-      if (this.held.has(method)) this.unanswered.push(pending);
-      else setImmediate(() => this.settle(pending));
-    });
+    return this.script.receive(method, params as CdpParams, sessionId) as Promise<T>;
   }
 
   on(event: string, handler: (params: CdpParams) => void, sessionId?: string): () => void {
@@ -56,21 +37,17 @@ export class FakeCdp implements CdpClient {
 
   /** Answers `method` from now on with what `answer` returns, or fails it with what `answer` throws. */
   answer(method: string, answer: Answer): void {
-    this.answers.set(method, answer);
+    this.script.answer(method, answer);
   }
 
   /** Leaves requests of `method` unanswered until `release`. */
   hold(method: string): void {
-    this.held.add(method);
+    this.script.hold(method);
   }
 
   /** Answers the held requests of `method` (as `answer` says, if set) and stops holding it. */
   release(method: string): void {
-    this.held.delete(method);
-    for (const pending of this.unanswered.filter((u) => u.request.method === method)) {
-      this.unanswered.splice(this.unanswered.indexOf(pending), 1);
-      this.settle(pending);
-    }
+    this.script.release(method);
   }
 
   /** Emits an event on the browser session or, with `sessionId`, on that session. */
@@ -80,21 +57,12 @@ export class FakeCdp implements CdpClient {
 
   /** The requests sent so far on `sessionId` (undefined: the browser session), `method` alone if given. */
   requests(sessionId: string | undefined, method?: string): SentRequest[] {
-    return this.sent.filter((r) => r.sessionId === sessionId && (method === undefined || r.method === method));
+    return this.script.requests(sessionId, method);
   }
 
   /** The methods sent on `sessionId` (undefined: the browser session), in order. */
   methods(sessionId: string | undefined): string[] {
-    return this.requests(sessionId).map((r) => r.method);
-  }
-
-  private settle(pending: Unanswered): void {
-    const answer = this.answers.get(pending.request.method);
-    try {
-      pending.resolve(answer ? answer(pending.request.params, pending.request.sessionId) : {});
-    } catch (error) {
-      pending.reject(error);
-    }
+    return this.script.methods(sessionId);
   }
 }
 
