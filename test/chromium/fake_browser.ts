@@ -15,13 +15,11 @@ import { ChromiumWebViewEngine } from '../../src/webview/chromium/engine';
 import type { EventName, EventParams } from '../../src/webview/chromium/cdp/protocol';
 import type { CdpParams } from '../../src/webview/chromium/cdp/connection';
 import type { WebViewEvents } from '../../src/webview/events';
-import { ScriptedAnswers, type Answer, type SentRequest } from './scripted_answers';
+import { ScriptedAnswers, type SentRequest } from './scripted_answers';
 
 export type BrowserRequest = SentRequest;
 
-export class FakeBrowser {
-  private readonly script = new ScriptedAnswers((request) => this.result(request));
-  readonly sent: BrowserRequest[] = this.script.sent;
+export class FakeBrowser extends ScriptedAnswers {
   /** Page targets created, in order: target id and the session it was attached on. */
   readonly pages: { targetId: string; sessionId: string }[] = [];
   private readonly events = new EventEmitter();
@@ -29,29 +27,15 @@ export class FakeBrowser {
 
   /** The raw client `CdpConnection` wraps. */
   readonly client = {
-    send: (method: string, params: object | undefined, sessionId?: string) => this.script.receive(method, (params ?? {}) as CdpParams, sessionId),
+    send: (method: string, params: object | undefined, sessionId?: string) => this.receive(method, (params ?? {}) as CdpParams, sessionId),
     on: (event: string, listener: (...args: any[]) => void) => this.events.on(event, listener),
     removeListener: (event: string, listener: (...args: any[]) => void) => this.events.removeListener(event, listener),
     close: async () => void this.events.emit('disconnect'),
   };
 
   constructor() {
+    super();
     this.events.setMaxListeners(0);
-  }
-
-  /** Answers `method` from now on with what `answer` returns, or fails it with what `answer` throws. */
-  answer(method: string, answer: Answer): void {
-    this.script.answer(method, answer);
-  }
-
-  /** Leaves requests of `method` unanswered until `release`. */
-  hold(method: string): void {
-    this.script.hold(method);
-  }
-
-  /** Answers the held requests of `method` and stops holding it. */
-  release(method: string): void {
-    this.script.release(method);
   }
 
   /** Emits an event on the browser session or, with `sessionId`, on that session. */
@@ -59,16 +43,6 @@ export class FakeBrowser {
     const p = (params ?? {}) as CdpParams;
     this.events.emit(event, p, sessionId);
     this.events.emit(`${event}.${sessionId}`, p, sessionId);
-  }
-
-  /** The requests sent on `sessionId` (undefined: the browser session), `method` alone if given. */
-  requests(sessionId: string | undefined, method?: string): BrowserRequest[] {
-    return this.script.requests(sessionId, method);
-  }
-
-  /** The methods sent on `sessionId`, in order. */
-  methods(sessionId: string | undefined): string[] {
-    return this.script.methods(sessionId);
   }
 
   /** How many listen to `event` on `sessionId`. */
@@ -90,7 +64,7 @@ export class FakeBrowser {
   }
 
   /** What Chromium answers to what the test has not scripted. */
-  private result(request: BrowserRequest): unknown {
+  protected override defaultAnswer(request: BrowserRequest): unknown {
     const { method, params } = request;
     if (request.sessionId !== undefined) return {};
     switch (method) {

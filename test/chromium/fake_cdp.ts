@@ -13,19 +13,15 @@ import type { EventName, EventParams } from '../../src/webview/chromium/cdp/prot
 import { errorMessage } from '../../src/toolkit/errors';
 import type { ViewReports } from '../../src/webview/chromium/reports';
 import type { CdpParams } from '../../src/webview/chromium/cdp/connection';
-import { ScriptedAnswers, type Answer, type SentRequest } from './scripted_answers';
-
-export type { SentRequest } from './scripted_answers';
+import { ScriptedAnswers } from './scripted_answers';
 
 const key = (event: string, sessionId: string | undefined) => `${event}|${sessionId ?? ''}`;
 
-export class FakeCdp implements CdpClient {
-  private readonly script = new ScriptedAnswers(() => ({}));
-  readonly sent: SentRequest[] = this.script.sent;
+export class FakeCdp extends ScriptedAnswers implements CdpClient {
   private readonly listeners = new Map<string, Set<(params: CdpParams) => void>>();
 
   send<T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    return this.script.receive(method, params as CdpParams, sessionId) as Promise<T>;
+    return this.receive(method, params as CdpParams, sessionId) as Promise<T>;
   }
 
   on(event: string, handler: (params: CdpParams) => void, sessionId?: string): () => void {
@@ -35,34 +31,9 @@ export class FakeCdp implements CdpClient {
     return () => void listeners.delete(handler);
   }
 
-  /** Answers `method` from now on with what `answer` returns, or fails it with what `answer` throws. */
-  answer(method: string, answer: Answer): void {
-    this.script.answer(method, answer);
-  }
-
-  /** Leaves requests of `method` unanswered until `release`. */
-  hold(method: string): void {
-    this.script.hold(method);
-  }
-
-  /** Answers the held requests of `method` (as `answer` says, if set) and stops holding it. */
-  release(method: string): void {
-    this.script.release(method);
-  }
-
   /** Emits an event on the browser session or, with `sessionId`, on that session. */
   emit<E extends EventName>(event: E, params: EventParams<E>, sessionId?: string): void {
     for (const listener of [...(this.listeners.get(key(event, sessionId)) ?? [])]) listener((params ?? {}) as CdpParams);
-  }
-
-  /** The requests sent so far on `sessionId` (undefined: the browser session), `method` alone if given. */
-  requests(sessionId: string | undefined, method?: string): SentRequest[] {
-    return this.script.requests(sessionId, method);
-  }
-
-  /** The methods sent on `sessionId` (undefined: the browser session), in order. */
-  methods(sessionId: string | undefined): string[] {
-    return this.script.methods(sessionId);
   }
 }
 

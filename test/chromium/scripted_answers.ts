@@ -20,18 +20,15 @@ export class ScriptedAnswers {
   private readonly holding = new Set<string>();
   private readonly held: { readonly request: SentRequest; readonly settle: () => void }[] = [];
 
-  /** `otherwise` answers what the test has not scripted. */
-  constructor(private readonly otherwise: (request: SentRequest) => unknown) {}
-
   /** Records a request and answers it a task later, or once its method is released. */
-  receive(method: string, params: CdpParams, sessionId: string | undefined): Promise<unknown> {
+  protected receive(method: string, params: CdpParams, sessionId: string | undefined): Promise<unknown> {
     const request: SentRequest = { method, params, sessionId };
     this.sent.push(request);
     return new Promise((resolve, reject) => {
       const settle = () => {
         try {
           const answer = this.answers.get(method);
-          resolve(answer ? answer(params, sessionId) : this.otherwise(request));
+          resolve(answer ? answer(params, sessionId) : this.defaultAnswer(request));
         } catch (error) {
           reject(error);
         }
@@ -68,5 +65,10 @@ export class ScriptedAnswers {
   /** The methods sent on `sessionId` (undefined: the browser session), in order. */
   methods(sessionId: string | undefined): string[] {
     return this.requests(sessionId).map((r) => r.method);
+  }
+
+  /** The answer to what the test has not scripted: an empty result, unless the fake knows better. */
+  protected defaultAnswer(_request: SentRequest): unknown {
+    return {};
   }
 }
