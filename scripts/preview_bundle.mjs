@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shellBuildOptions } from '../src/preview/shell_build.mjs';
+import { firstBuildError, shellBuildOptions } from '../src/preview/shell_build.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // In the checkout itself (git-ignored): a bundle names the checkout it was built from, and
@@ -106,13 +106,6 @@ function recording(files, shellScript) {
   };
 }
 
-/** esbuild's first error, where it is, in one line. */
-function firstError(error) {
-  const first = error?.errors?.[0];
-  if (!first) return String(error?.message ?? error).split('\n')[0];
-  return first.location ? `${first.location.file}:${first.location.line}: ${first.text}` : first.text;
-}
-
 /** Builds the bundle from the sources now, writes it (best effort) and returns its text. */
 export async function buildBundle(path = bundlePath) {
   const esbuild = await import('esbuild');
@@ -164,7 +157,7 @@ export async function buildBundle(path = bundlePath) {
     }
     return text;
   } catch (error) {
-    throw new Error(`cannot build the preview from its sources (${firstError(error)})`);
+    throw new Error(`cannot build the preview from its sources (${firstBuildError(error)})`);
   } finally {
     // esbuild's service process ends here, not when this process does.
     await esbuild.stop();

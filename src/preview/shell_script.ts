@@ -4,10 +4,9 @@
  * brings: once per run, on first use, and kept in memory from then on.
  * `npm start`'s bundle (scripts/preview_bundle.mjs) has it built in instead.
  */
-import { build, stop, type Message } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { join } from 'node:path';
-import { errorMessage } from '../toolkit/errors';
-import { shellBuildOptions } from './shell_build.mjs';
+import { firstBuildError, shellBuildOptions } from './shell_build.mjs';
 
 let built: Promise<string> | undefined;
 
@@ -15,16 +14,9 @@ let built: Promise<string> | undefined;
 export function shellScript(): Promise<string> {
   built ??= buildShellScript().catch((error: unknown) => {
     built = undefined;
-    throw new Error(`cannot build the preview shell's script (${buildError(error)})`);
+    throw new Error(`cannot build the preview shell's script (${firstBuildError(error)})`);
   });
   return built;
-}
-
-/** esbuild's first error, where it is; or the error's own first line (a missing binary, say). */
-function buildError(error: unknown): string {
-  const first = (error as { errors?: readonly Message[] }).errors?.[0];
-  if (!first) return errorMessage(error);
-  return first.location ? `${first.location.file}:${first.location.line}: ${first.text}` : first.text;
 }
 
 async function buildShellScript(): Promise<string> {
