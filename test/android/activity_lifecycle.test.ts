@@ -10,9 +10,10 @@ import {
   FakeView,
   INDICATOR_SIZE_DP,
   runMainLooper,
+  viewTree,
   windowInsets,
 } from '../fakes/android_ui';
-import { clearWebkitLog, describedLog, webkitLog } from '../fakes/android_webkit';
+import { clearWebkitLog, describedLog, fakeWebViewState, webkitLog } from '../fakes/android_webkit';
 import {
   CONFIGURATION_CHANGES,
   CONFIGURATION_CHANGES_KNOWN_THROUGH,
@@ -28,6 +29,8 @@ import { toSignedArgb } from '../../src/toolkit/color';
 
 const gc = typeof globalThis.gc === 'function' ? globalThis.gc : undefined;
 const PAGE_BACKGROUND = toSignedArgb(0xfff8fafc);
+const HOME = 'https://app.quillora.example/';
+const INBOX = 'https://app.quillora.example/inbox';
 
 const calls = (name: string) => webkitLog.filter(([call]) => call === name);
 
@@ -121,6 +124,136 @@ describe('configuration changes', () => {
     assert.equal(app.webView(), webView);
     assert.equal(webView.parent, app.stack());
     assert.deepEqual(describedLog().filter(([name]) => String(name).startsWith('WebView')), [], 'nothing is sent to the web view');
+  });
+
+  test('a new display density while the full-screen page is open: the page stays open with the content, the web view stays in full screen, unreloaded; back still closes it', () => {
+    const app = startApp();
+    const activity = app.system.current;
+    const webView = app.webView();
+    const content = new FakeView(activity);
+    webView.enterFullscreen(content);
+    runMainLooper();
+    const page = FakeDialog.instances.at(-1)!;
+    assert.equal(page.onScreen, true);
+    clearWebkitLog();
+
+    app.system.changeConfiguration('density', { density: 3 });
+    runMainLooper();
+    assert.equal(app.system.current, activity);
+    assert.deepEqual(FakeDialog.instances.filter((d) => d.onScreen), [page], 'the same full-screen page, still on screen');
+    assert.equal(page.dismissCount, 0);
+    assert.ok(viewTree(page.content!).includes(content), 'the full-screen content is in the page');
+    assert.equal(webView.fullscreen, true);
+    assert.equal(app.webView(), webView);
+    assert.equal(webView.parent, app.stack(), 'the home screen behind it is rebuilt around the same web view');
+    const params = app.fab().layoutParams as FakeFrameLayoutParams;
+    assert.equal(params.getMarginEnd(), 16 * 3, 'in the new density');
+    assert.deepEqual(describedLog().filter(([name]) => String(name).startsWith('WebView')), [], 'nothing is sent to the web view');
+
+    app.system.pressBack();
+    runMainLooper();
+    assert.equal(webView.fullscreen, false);
+    assert.equal(FakeDialog.instances.some((d) => d.onScreen), false);
+    assert.equal(calls('WebChromeClient.CustomViewCallback.onCustomViewHidden').length, 1);
+    app.system.pressBack();
+    assert.deepEqual(activity.movedTaskToBack, [true]);
+  });
+});
+
+describe('an activity the system destroys', () => {
+  const ways: Record<string, (app: App) => void> = {
+    '"Don\'t keep activities"': (app) => app.system.leave({ keepActivities: false }),
+    'the system reclaims the background activity': (app) => {
+      app.system.leave({ keepActivities: true });
+      app.system.reclaimBackgroundActivity();
+    },
+  };
+
+  for (const [way, destroy] of Object.entries(ways)) {
+    test(`${way}: the web view goes with it, its back list kept; nothing holds the activity until the next one, which shows the page again`, async () => {
+      const app = startApp();
+      const firstRef = (() => {
+        const first = app.system.current;
+        const webView = app.webView();
+        webView.visit(HOME);
+        webView.visit(INBOX);
+        runMainLooper();
+        clearWebkitLog();
+        destroy(app);
+        runMainLooper();
+        assert.deepEqual(describedLog(), [['WebView.saveState'], ['WebView.destroy']], 'its state saved, then destroyed');
+        assert.equal(webView.destroyed, true);
+        assert.equal(webView.parent, null);
+        assert.equal(app.webViewOrNone(), undefined, 'no web view until the next activity');
+        return new WeakRef(first);
+      })();
+      await assertCollected(firstRef, 'the destroyed activity');
+
+      app.system.open();
+      runMainLooper();
+      const webView = app.webView();
+      assert.equal(webView.context, app.system.current);
+      assert.equal(webView.parent, app.stack());
+      assert.deepEqual([webView.history, webView.historyIndex], [[HOME, INBOX], 1]);
+      assert.equal(app.indicatorShown(), false, 'the restored page loaded, and its page events arrived');
+      for (const view of liveViews(app)) assert.equal(view.context, app.system.current);
+    });
+  }
+
+  test('a saved state the platform does not restore: the new web view loads the address the old one showed', () => {
+    const app = startApp();
+    app.webView().visit(HOME);
+    app.webView().visit(INBOX);
+    runMainLooper();
+    clearWebkitLog();
+    fakeWebViewState.restoreFails = true;
+    try {
+      app.system.leave({ keepActivities: false });
+      app.system.open();
+      runMainLooper();
+    } finally {
+      fakeWebViewState.restoreFails = false;
+    }
+    const log = describedLog().filter(([name]) => String(name).startsWith('WebView.'));
+    assert.ok(log.some(([name]) => name === 'WebView.restoreState'), 'a restore was tried');
+    assert.deepEqual(log.at(-1), ['WebView.loadUrl', INBOX]);
+    const webView = app.webView();
+    assert.equal(webView.parent, app.stack());
+    webView.visit(INBOX);
+    runMainLooper();
+    assert.equal(app.indicatorShown(), false);
+  });
+
+  test('a new activity that starts before the old one has stopped: the app stays shown, on the new one; the old one\'s stop and end touch nothing of it', async () => {
+    const app = startApp();
+    const firstRef = (() => {
+      const first = app.system.current;
+      const firstWebView = app.webView();
+      firstWebView.visit(HOME);
+      firstWebView.visit(INBOX);
+      runMainLooper();
+      app.system.startNewActivityBeforeOldStops();
+      runMainLooper();
+      assert.notEqual(app.system.current, first);
+      assert.equal(first.isDestroyed(), true);
+      assert.equal(firstWebView.destroyed, true);
+      return new WeakRef(first);
+    })();
+    const second = app.system.current;
+    assert.equal(app.binding.shown, true, 'the old one\'s stop, after the new one started, does not hide the app');
+    const webView = app.webView();
+    assert.equal(webView.destroyed, false);
+    assert.equal(webView.context, second);
+    assert.equal(webView.parent, app.stack());
+    assert.deepEqual([webView.history, webView.historyIndex], [[HOME, INBOX], 1]);
+    for (const view of liveViews(app)) assert.equal(view.context, second, `${view.constructor.name} is on the new activity`);
+
+    // Shown, so a renderer death now is replaced at once, on the new activity.
+    clearWebkitLog();
+    webView.killRenderer({ crashed: false });
+    assert.equal(app.webView().context, second);
+    assert.deepEqual(calls('WebView.loadUrl'), [['WebView.loadUrl', INBOX]]);
+    await assertCollected(firstRef, 'the first activity');
   });
 });
 
@@ -230,10 +363,13 @@ describe('a new activity in the same process', () => {
       app.system.leave({ keepActivities: false });
       assert.equal(first.leakedWindows, 1, 'the dialog went with the activity\'s windows');
     },
-    'opened while the app had no activity': (app, first) => {
-      app.system.leave({ keepActivities: false });
+    // The web view goes with its activity, so nothing can open while the app has none; the
+    // nearest is an activity in the background that the system then reclaims.
+    'opened while the app was in the background, the activity then reclaimed': (app, first) => {
+      app.system.leave({ keepActivities: true });
       app.webView().enterFullscreen(new FakeView(first));
       runMainLooper();
+      app.system.reclaimBackgroundActivity();
     },
   };
 

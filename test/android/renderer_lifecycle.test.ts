@@ -42,16 +42,18 @@ beforeEach(() => runMainLooper());
 afterEach(() => failingWebkitCalls.clear());
 
 describe('a renderer that dies while the app is not shown', () => {
-  const ways: Record<string, (app: App) => void> = {
-    'home (the activity kept)': (app) => app.system.leave({ keepActivities: true }),
-    '"Don\'t keep activities" (the activity destroyed)': (app) => app.system.leave({ keepActivities: false }),
+  // A destroyed activity takes its web view with it, so a renderer can die only while the
+  // activity lives; the system may reclaim the activity after that death.
+  const ways: Record<string, { afterDeath?: (app: App) => void }> = {
+    'home (the activity kept)': {},
+    'home, and the system reclaims the activity after the death': { afterDeath: (app) => app.system.reclaimBackgroundActivity() },
   };
-  for (const [way, leave] of Object.entries(ways)) {
+  for (const [way, { afterDeath }] of Object.entries(ways)) {
     test(`${way}: the dead web view goes at once; nothing is created until the app is shown, then a new web view on the activity then current loads the address`, async () => {
       const app = startOnInbox();
       const first = app.system.current;
       const dead = app.webView();
-      leave(app);
+      app.system.leave({ keepActivities: true });
       runMainLooper();
       clearWebkitLog();
 
@@ -61,6 +63,9 @@ describe('a renderer that dies while the app is not shown', () => {
       assert.equal(dead.parent, null);
       assert.equal(app.webViewOrNone(), undefined);
       assert.deepEqual(await rendererReports(app), ['pending']);
+      afterDeath?.(app);
+      runMainLooper();
+      assert.deepEqual(describedLog(), [['WebView.destroy']], 'still nothing created or loaded');
 
       app.system.open();
       runMainLooper();
@@ -77,14 +82,15 @@ describe('a renderer that dies while the app is not shown', () => {
   }
 
   test(
-    '"Don\'t keep activities", then a death: nothing keeps the destroyed activity alive while the app has none',
+    'a death in the background, then the activity reclaimed: nothing keeps the destroyed activity alive while the app has none',
     { skip: gc ? false : 'needs node --expose-gc' },
     async () => {
       const app = startOnInbox();
       const firstRef = (() => {
         const first = app.system.current;
-        app.system.leave({ keepActivities: false });
+        app.system.leave({ keepActivities: true });
         app.webView().killRenderer({ crashed: false });
+        app.system.reclaimBackgroundActivity();
         return new WeakRef(first);
       })();
       runMainLooper();
@@ -265,13 +271,15 @@ describe('sequences', () => {
 });
 
 describe('where the renderer runs inside the app\'s process', () => {
-  // API 24–25, and low-memory devices up to API 30: onRenderProcessGone is never called, and a
-  // renderer that dies takes the whole app with it. No recovery can help there.
+  // API 24–25, and low-RAM 32-bit devices on API 26–29: onRenderProcessGone is never called, and
+  // a renderer that dies takes the whole app with it. No recovery can help there.
   const devices = [
     { sdk: 24, lowMemory: false, recovers: false },
     { sdk: 25, lowMemory: false, recovers: false },
     { sdk: 26, lowMemory: false, recovers: true },
-    { sdk: 30, lowMemory: true, recovers: false },
+    { sdk: 26, lowMemory: true, recovers: false },
+    { sdk: 29, lowMemory: true, recovers: false },
+    { sdk: 30, lowMemory: true, recovers: true },
     { sdk: 31, lowMemory: true, recovers: true },
   ];
   for (const { sdk, lowMemory, recovers } of devices) {

@@ -24,6 +24,9 @@
  *   (`UNDECLARABLE_CONFIGURATION_CHANGES`): they always re-create it.
  * - Leaving the app with "Don't keep activities", or the system reclaiming a
  *   background activity, destroys it; coming back creates a new one.
+ * - A new activity that starts while the old one is still shown is created,
+ *   started and resumed before the old one is stopped and destroyed, the
+ *   order in which Android coordinates two activities.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -74,12 +77,15 @@ export function gradleTargetSdk(): number {
 }
 
 /**
- * Configuration changes that no manifest can declare: the platform hides
- * their flag. A change of the resources' asset paths (resource overlays,
- * which a system theme or wallpaper colour change brings on API 31+) is one:
- * it re-creates the activity whatever `configChanges` says.
+ * Configuration changes that no manifest built against the app's compile SDK
+ * can declare: the platform hides their flag. A change of the resources'
+ * asset paths (`ActivityInfo.CONFIG_ASSETS_PATHS`, `@hide` through API 35:
+ * resource overlays, which a system theme brings, and on API 31+ every new
+ * wallpaper's colours) is one: it re-creates the activity whatever
+ * `configChanges` says. The bit is in the platform's configuration diffs
+ * from API 26 (`Configuration.assetsSeq`); API 36 makes it public.
  */
-export const UNDECLARABLE_CONFIGURATION_CHANGES = Object.freeze([{ name: 'assetsPaths', since: 30 }]);
+export const UNDECLARABLE_CONFIGURATION_CHANGES = Object.freeze([{ name: 'assetsPaths', since: 26 }]);
 
 const ENTRY_POINT = join(root, 'src/platforms/android/app.ts');
 
@@ -166,6 +172,27 @@ export class FakeAndroidSystem {
     this.current.finish();
     this.stopCurrent();
     this.destroyCurrent();
+  }
+
+  /**
+   * A new activity of the app starts while the current one is still shown
+   * and finishing (it finished, and the app was launched again at once).
+   * Android coordinates the two as it does any two activities: the old one
+   * pauses, the new one is created, started and resumed, and only then is
+   * the old one stopped and destroyed. Being finished, the old one saves no
+   * state, so the new one comes without any.
+   */
+  startNewActivityBeforeOldStops(): void {
+    const old = this.current;
+    if (!this.inForeground) throw new Error('the old activity must be shown');
+    const oldCore = this.coreOf(old);
+    old.finish();
+    this.inForeground = false;
+    oldCore.onPause();
+    this.createActivity(undefined);
+    oldCore.onStop();
+    old.destroy(() => oldCore.onDestroy());
+    this.destroyed.push(new WeakRef(old));
   }
 
   /** The launcher icon: the task comes back, with its activity or, when that is gone, a new one. */

@@ -174,11 +174,16 @@ export class FakeActivity extends FakeJavaObject {
   }
   /**
    * A configuration change the activity handles itself: the resources take
-   * the new values, then the window's views hear of it.
+   * the new values, then the views of each of its windows hear of it, the
+   * activity's own and those of the dialogs it shows.
    */
   changeConfiguration(change: { density?: number } = {}): void {
     if (change.density !== undefined) this.resources.metrics.density = change.density;
-    this.window.getDecorView().dispatchConfigurationChanged(this.resources.getConfiguration());
+    const config = this.resources.getConfiguration();
+    this.window.getDecorView().dispatchConfigurationChanged(config);
+    for (const dialog of FakeDialog.instances) {
+      if (dialog.context === this && dialog.onScreen) dialog.content?.dispatchConfigurationChanged(config);
+    }
   }
   setTitle(title: string): void {
     this.title = title;

@@ -286,17 +286,21 @@ class FakeRenderProcessGoneDetail extends FakeJavaObject {
 }
 
 /**
- * The device the fakes stand for. Android's web view runs its renderer in a
- * process of its own from API 26 on, except on low-memory devices up to
- * API 30, where (as on API 24–25) it runs inside the app's own process:
- * there `onRenderProcessGone` is never called, and a renderer that crashes,
- * or that the system kills, takes the whole app with it.
+ * The device the fakes stand for. Android's web view runs its renderer inside
+ * the app's own process on API 24–25, and on API 26–29 too on a low-RAM
+ * device whose ABIs are 32-bit only (`lowMemory`): the platform's default
+ * there is no multiprocess (AOSP frameworks/base, webkit/SystemImpl.java,
+ * `isMultiProcessDefaultEnabled`: 64-bit ABIs, or not a low-RAM device).
+ * From API 30 on it always runs in a process of its own
+ * (Chromium, android_webview/renderer/README.md). In the app's process,
+ * `onRenderProcessGone` is never called, and a renderer that crashes, or
+ * that the system kills, takes the whole app with it.
  */
 export const fakeDevice = { sdk: 35, lowMemory: false };
 
 /** Whether the web view's renderer runs in a process of its own on `fakeDevice`. */
 export function rendererOutOfProcess(device: { sdk: number; lowMemory: boolean } = fakeDevice): boolean {
-  return device.sdk >= 26 && !(device.lowMemory && device.sdk <= 30);
+  return device.sdk >= 26 && !(device.lowMemory && device.sdk <= 29);
 }
 
 /**
@@ -307,6 +311,15 @@ export function rendererOutOfProcess(device: { sdk: number; lowMemory: boolean }
 export const fakeSystemClock = { elapsedRealtime: 5_000_000 };
 
 const KEY_WEB_VIEW_STATE = 'fake:WebView.state';
+
+/**
+ * How the platform treats a saved web view state. `restoreState` returns
+ * null when it cannot restore one ("null if restoreState failed", as
+ * WebView's reference says; Chromium's AwContents.restoreState fails when the
+ * bundle lacks its key or the saved state does not parse): set `restoreFails`
+ * and every restore fails that way.
+ */
+export const fakeWebViewState = { restoreFails: false };
 
 /** android.os.Bundle, as far as the fakes use one: values by key. */
 export class FakeBundle extends FakeJavaObject {
@@ -400,17 +413,23 @@ export class FakeWebView extends FakeView {
   }
 
   /**
-   * Restores a saved back/forward list and loads its current entry; null
-   * when the bundle holds none. Meant for a web view that has built no state
-   * of its own yet: one that has is refused here.
+   * Restores a saved back/forward list and loads its current entry, whose
+   * page events come later, from the main looper, as a load's do; null, with
+   * nothing restored, when the bundle holds no state or when the platform
+   * fails to restore it (`fakeWebViewState.restoreFails`). Meant for a web
+   * view that has built no state of its own yet: one that has is refused here.
    */
   restoreState(bundle: FakeBundle): FakeWebBackForwardList | null {
     this.use('WebView.restoreState');
     const list = bundle.values.get(KEY_WEB_VIEW_STATE) as FakeBackForward | undefined;
-    if (!list) return null;
+    if (!list || fakeWebViewState.restoreFails) return null;
     if (this.history.length > 0) throw new Error('restoreState on a web view that has built state of its own');
     this.history = [...list.urls];
     this.historyIndex = list.index;
+    const current = list.urls[list.index]!;
+    postToMainLooper(() => {
+      if (!this.destroyed && !this.rendererGone && this.history[this.historyIndex] === current) this.commit(current);
+    });
     return new FakeWebBackForwardList(list);
   }
 

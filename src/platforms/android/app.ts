@@ -13,6 +13,7 @@ import {
 } from '@nativescript/core';
 import { main } from '../../main';
 import { AndroidBinding, type AndroidHost } from '../../toolkit/android/android_binding';
+import { activityContext } from '../../toolkit/android/native_nodes';
 import { installBinding } from '../../toolkit/binding';
 import { AndroidWebViewEngine } from '../../webview/android/engine';
 import { installWebViewEngine } from '../../webview/engine';
@@ -76,5 +77,7 @@ installWebViewEngine(engine);
 binding.onActivityReplaced(() => engine.moveToCurrentContext());
 // Shown again: a web view whose renderer died in the background is created now.
 binding.onShown(() => engine.appShown());
+// An activity destroyed: the web views on it go with it, their pages kept for the next one.
+binding.onActivityDestroyed((activity) => engine.contextDestroyed(activityContext(activity)));
 
 main();

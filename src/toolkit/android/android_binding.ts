@@ -184,6 +184,7 @@ export class AndroidBinding extends BindingBase {
   /** Whether the current activity is visible: started and not stopped since. */
   private visible = false;
   private activityReplaced: ((activity: android.app.Activity) => void) | undefined;
+  private activityDestroyedListener: ((activity: android.app.Activity) => void) | undefined;
   private shownListener: (() => void) | undefined;
   private pendingRoot: Widget | undefined;
   private appHost: RootHost | undefined;
@@ -251,13 +252,28 @@ export class AndroidBinding extends BindingBase {
   /**
    * The activity is destroyed: the binding lets go of it and of every view
    * built on it, and creates nothing more on it. The next activity gets
-   * everything anew.
+   * everything anew. Then the listener of `onActivityDestroyed` hears of it,
+   * for every activity destroyed, the current one or one already replaced.
    */
   private activityDestroyed(activity: android.app.Activity): void {
-    if (activity !== this.activityValue) return;
-    this.leaveActivity();
-    this.activityValue = undefined;
-    this.visible = false;
+    if (activity === this.activityValue) {
+      this.leaveActivity();
+      this.activityValue = undefined;
+      this.visible = false;
+    }
+    try {
+      this.activityDestroyedListener?.(activity);
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  /**
+   * `listener` is called with each activity the system destroys, once the
+   * binding has let go of it: whatever else was built on it must go too.
+   */
+  onActivityDestroyed(listener: (activity: android.app.Activity) => void): void {
+    this.activityDestroyedListener = listener;
   }
 
   /**

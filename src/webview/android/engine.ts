@@ -38,6 +38,13 @@ export interface AndroidWebViewEngineOptions {
  * shown leaves no web view until the app is shown again (a pending
  * recovery): a page loaded in the background would meet the same shortage
  * of memory that killed the first.
+ *
+ * A web view's context is fixed when it is created, and Chromium's web view
+ * takes its window from that context then (AwContents, `getWindowAndroid`),
+ * so a web view never moves to another activity, not even through a
+ * MutableContextWrapper. When its activity is destroyed, it saves its state
+ * and is destroyed with it, and nothing of the engine holds the activity; the
+ * next activity gets a new one with that state.
  */
 export class AndroidWebViewEngine implements WebViewEngine {
   private readonly _webViews = new Set<_AndroidPlatformWebView>();
@@ -81,6 +88,16 @@ export class AndroidWebViewEngine implements WebViewEngine {
   appShown(): void {
     for (const webView of this._webViews) webView._recoverIfPending();
   }
+
+  /**
+   * The activity `context` is destroyed: every web view created on it saves
+   * its state (its back/forward list, else the address it last showed) and
+   * is destroyed now. Until the next activity there is no web view, and
+   * requests wait for the one it gets.
+   */
+  contextDestroyed(context: android.content.Context): void {
+    for (const webView of this._webViews) webView._leaveContext(context);
+  }
 }
 
 /** One native web view with its settings and clients, as `_AndroidPlatformWebView` creates it. */
@@ -96,6 +113,8 @@ interface _PendingPage {
   readonly restore?: android.os.Bundle;
   /** A death while the app was not shown: the crash-loop window starts when the new page loads. */
   readonly afterHiddenDeath: boolean;
+  /** The old one went with its activity: the next activity creates the new one at once. */
+  readonly leftActivity?: boolean;
 }
 
 /**
@@ -186,17 +205,33 @@ class _AndroidPlatformWebView implements PlatformWebView {
     if (!context) return;
     const native = this._native;
     if (!native) {
-      // None to move: one still to be created is, when the app is shown.
-      this._recoverIfPending();
+      // None to move. One that left with its activity is created here at once; one whose
+      // renderer died in the background, when the app is shown.
+      if (this._pending?.leftActivity) this._createPending();
+      else this._recoverIfPending();
       return;
     }
     if (context === native.context) return;
+    this._keepPageAndDiscard(native);
+    this._createPending();
+  }
+
+  /** @internal The activity `context` is destroyed: a web view on it goes now, its page kept for the next one. */
+  _leaveContext(context: android.content.Context): void {
+    const native = this._native;
+    if (native?.context === context) this._keepPageAndDiscard(native);
+  }
+
+  /**
+   * Keeps what the new web view is to show (the back/forward list goes with
+   * the page, unless the page waits for the refresh button), then takes the
+   * old one out and destroys it.
+   */
+  private _keepPageAndDiscard(native: _NativeWebView): void {
     const plan = this._recovery.moved();
-    // The back/forward list goes with the page, unless the page waits for the refresh button.
     const restore = plan.load !== undefined ? _savedState(native.view) : undefined;
     this._discardNative(native);
-    this._pending = { load: plan.load, restore, afterHiddenDeath: false };
-    this._createPending();
+    this._pending = { load: plan.load, restore, afterHiddenDeath: false, leftActivity: true };
   }
 
   /** @internal The app is shown: a web view still to be created is created now. */
