@@ -75,6 +75,16 @@ export class PageRecovery {
     return { address, load: address, reloaded: address !== undefined, finishLoad: false };
   }
 
+  /**
+   * The refresh button asks for a reload: the crash-loop window opens again
+   * from this load. Returns what the reload loads instead of reloading the
+   * (empty) page: the address left waiting, once.
+   */
+  refreshed(): string | undefined {
+    this.policy.loadStarted();
+    return this.takeWaitingAddress();
+  }
+
   /** What a reload loads instead of reloading the (empty) page: the address left waiting, once. */
   takeWaitingAddress(): string | undefined {
     const address = this.waiting;

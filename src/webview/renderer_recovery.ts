@@ -1,20 +1,28 @@
 /**
  * When a web view's renderer dies, the engine puts a new web view in its
  * place. The new one loads the address the dead one last showed, unless the
- * renderer died again soon after the last such reload: a page that kills its
- * renderer as it loads would otherwise be reloaded for ever. Then the new web
- * view waits for the refresh button.
+ * renderer died within the crash-loop window: a page that kills its renderer
+ * as it loads would otherwise be reloaded for ever. Then the new web view
+ * waits for the refresh button.
+ *
+ * The window opens at each death and at each load that follows a death or
+ * a person's tap: the automatic reload after a death (made later when the
+ * app was not shown), and every load the refresh button starts. A page's
+ * first load at start-up, and the reload of the page on a new window, open
+ * none: after those, a first death gets its automatic reload. So a page that
+ * kills its renderer costs at most one load per tap of the refresh button.
  *
  * The rule measures time with a monotonic clock (on Android the time since
  * boot, sleep included), never the wall clock: a clock correction must
  * neither make a death an hour later look like a loop nor hide a real one.
  */
 
-/** Two deaths closer together than this count as a crash loop. */
+/** A death closer than this to the last death, or to the last refresh, counts as a crash loop. */
 export const RENDERER_CRASH_LOOP_MS = 30_000;
 
 export class RendererRecovery {
-  private lastReload: number | undefined;
+  /** When the window last opened: the last death, or a later load that opens it. */
+  private windowStart: number | undefined;
 
   constructor(
     private readonly now: () => number = () => performance.now(),
@@ -24,18 +32,18 @@ export class RendererRecovery {
   /** Records one death; true when the new web view should load the last address at once. */
   reloadAfterDeath(): boolean {
     const at = this.now();
-    const again = this.lastReload !== undefined && at - this.lastReload < this.windowMs;
-    this.lastReload = at;
+    const again = this.windowStart !== undefined && at - this.windowStart < this.windowMs;
+    this.windowStart = at;
     return !again;
   }
 
   /**
-   * A new web view loads the last address later than the death that made it
-   * (the death came while the app was not shown): the window of the rule
-   * starts again from that load.
+   * A load that opens the window again: one the refresh button starts, or
+   * the reload of a page whose renderer died while the app was not shown,
+   * made when it is shown again.
    */
-  reloadedLater(): void {
-    this.lastReload = this.now();
+  loadStarted(): void {
+    this.windowStart = this.now();
   }
 }
 

@@ -225,6 +225,31 @@ describe('sequences', () => {
     assert.deepEqual(loads(), [INBOX]);
   });
 
+  for (const committed of [false, true]) {
+    test(`a renderer death, then a new activity within the crash-loop window, the reloaded page ${committed ? 'shown' : 'not shown yet'}: the new activity shows the page`, () => {
+      const app = startOnInbox();
+      app.webView().killRenderer({ crashed: true });
+      if (committed) app.webView().visit(INBOX);
+      fakeSystemClock.elapsedRealtime += 1_000;
+      clearWebkitLog();
+      app.system.changeConfiguration('assetsPaths');
+      runMainLooper();
+      const webView = app.webView();
+      assert.equal(webView.context, app.system.current);
+      assert.equal(webView.parent, app.stack());
+      if (committed) {
+        assert.deepEqual([webView.history, webView.historyIndex], [[INBOX], 0], 'its state restored');
+        assert.deepEqual(loads(), []);
+      } else {
+        assert.deepEqual(loads(), [INBOX], 'no state yet: the address');
+        webView.visit(INBOX);
+      }
+      app.page.started(`${INBOX}#next`);
+      runMainLooper();
+      assert.equal(app.indicatorShown(), true, 'its page events reach the page');
+    });
+  }
+
   test('a death while hidden, then the app shown much later: the crash-loop window starts at that reload', () => {
     const app = startOnInbox();
     app.system.leave({ keepActivities: true });
@@ -267,6 +292,50 @@ describe('sequences', () => {
     assert.equal(FakeDialog.instances.some((d) => d.onScreen), false);
     app.system.pressBack();
     assert.deepEqual(activity.movedTaskToBack, [true]);
+  });
+});
+
+describe('the crash-loop window and the refresh button', () => {
+  // The refresh button's load starts the window, as an automatic reload does: a page that kills
+  // its renderer within 30 s of it waits for the next tap instead of being reloaded once more.
+  const cases = [
+    { name: 'a crash loop, a refresh 60 s later, a crash 2 s after it', loop: true, crashAfter: 2_000, reloads: false },
+    { name: 'a refresh of a page that was fine, a crash 2 s after it', loop: false, crashAfter: 2_000, reloads: false },
+    { name: 'a crash loop, a refresh 60 s later, a crash 31 s after it', loop: true, crashAfter: RENDERER_CRASH_LOOP_MS + 1_000, reloads: true },
+    { name: 'a refresh of a page that was fine, a crash 31 s after it', loop: false, crashAfter: RENDERER_CRASH_LOOP_MS + 1_000, reloads: true },
+  ];
+  for (const { name, loop, crashAfter, reloads } of cases) {
+    test(`${name}: ${reloads ? 'reloads' : 'waits for the refresh button'}`, async () => {
+      const app = startOnInbox();
+      if (loop) {
+        app.webView().killRenderer({ crashed: true });
+        app.webView().killRenderer({ crashed: true });
+        assert.deepEqual((await rendererReports(app)).at(-1), 'waiting');
+      }
+      fakeSystemClock.elapsedRealtime += 60_000;
+      clearWebkitLog();
+      app.fab().performClick();
+      assert.deepEqual(describedLog(), loop ? [['WebView.loadUrl', INBOX]] : [['WebView.reload']]);
+      fakeSystemClock.elapsedRealtime += crashAfter;
+      clearWebkitLog();
+      app.webView().killRenderer({ crashed: true });
+      assert.deepEqual(loads(), reloads ? [INBOX] : []);
+      assert.equal((await rendererReports(app)).at(-1), reloads ? 'reloaded' : 'waiting');
+    });
+  }
+
+  test('a refresh that creates the web view a failed replacement left out starts the window too', async () => {
+    const app = startOnInbox();
+    failingWebkitCalls.add('WebView.new');
+    app.webView().killRenderer({ crashed: true });
+    failingWebkitCalls.clear();
+    fakeSystemClock.elapsedRealtime += 60_000;
+    app.fab().performClick();
+    fakeSystemClock.elapsedRealtime += 2_000;
+    clearWebkitLog();
+    app.webView().killRenderer({ crashed: true });
+    assert.deepEqual(loads(), []);
+    assert.deepEqual(await rendererReports(app), ['notCreated', 'waiting']);
   });
 });
 

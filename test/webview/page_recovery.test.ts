@@ -65,6 +65,26 @@ describe('what a web view does about a dead page', () => {
     assert.deepEqual(outcome(r.died()), plan('https://a.test/page', true));
   });
 
+  it('opens the crash-loop window again at each refresh: a death soon after one waits, a later one reloads', () => {
+    const cases = [
+      { name: 'after a crash loop', loop: true, after: 2_000, reloads: false },
+      { name: 'on a page that was fine', loop: false, after: 2_000, reloads: false },
+      { name: 'after a crash loop, outside the window', loop: true, after: 30_000, reloads: true },
+    ];
+    for (const { name, loop, after, reloads } of cases) {
+      const { r, wait } = recovery();
+      r.committed('https://a.test/page');
+      if (loop) {
+        r.died();
+        r.died();
+      }
+      wait(60_000);
+      assert.equal(r.refreshed(), loop ? 'https://a.test/page' : undefined, `${name}: the refresh loads the waiting address`);
+      wait(after);
+      assert.deepEqual(outcome(r.died()), reloads ? plan('https://a.test/page', true) : plan(undefined, false), name);
+    }
+  });
+
   it('has a load under way reported finished only when the new page loads nothing', () => {
     const { r } = recovery();
     r.committed('https://a.test/');

@@ -194,7 +194,7 @@ class _AndroidPlatformWebView implements PlatformWebView {
       this._createPending({ byRefresh: true });
       return;
     }
-    const waiting = this._recovery.takeWaitingAddress();
+    const waiting = this._recovery.refreshed();
     if (waiting === undefined) native.view.reload();
     else native.view.loadUrl(waiting);
   }
@@ -243,8 +243,8 @@ class _AndroidPlatformWebView implements PlatformWebView {
    * The renderer of `view` is gone. The dead web view is taken out of the
    * view tree and destroyed at once (Android allows nothing else on it);
    * then, if the app is shown, a new one takes its place, loading the last
-   * address unless the renderer died again soon after the last such reload
-   * (then it waits for the refresh button). If the app is not shown, the new
+   * address unless the death came within the crash-loop window of
+   * `renderer_recovery.ts` (then it waits for the refresh button). If the app is not shown, the new
    * one is created when it is. Only crashes, and deaths while the app is
    * shown, count towards a crash loop: the system reclaims the renderers of
    * apps in the background. The report says what came of it, once known; a
@@ -303,7 +303,7 @@ class _AndroidPlatformWebView implements PlatformWebView {
     if (restore && _restoredState(native.view, restore)) load = undefined;
     if (options.byRefresh) load ??= this._recovery.takeWaitingAddress();
     if (load !== undefined) {
-      if (pending.afterHiddenDeath) this._policy.reloadedLater();
+      if (pending.afterHiddenDeath || options.byRefresh) this._policy.loadStarted();
       sendReportingFailure(() => native.view.loadUrl(load));
     }
     return true;

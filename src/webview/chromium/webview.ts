@@ -162,7 +162,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   reload(): void {
     this.queue.enqueue('reloading', () => {
       // A page that replaced a dead one in a crash loop is empty: reloading it would do nothing.
-      const waiting = this.recovery.takeWaitingAddress();
+      const waiting = this.recovery.refreshed();
       return waiting !== undefined ? this.navigateNow(waiting) : this.reloadNow();
     });
   }
