@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Everything CI checks, in order: type-checking, unit tests, end-to-end tests, the Android bundle.
+// Everything CI checks, in order: type-checking, the GitHub workflows, unit tests, end-to-end tests,
+// the Android bundle.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,8 @@ const steps = [
     cmd: ['npx', 'tsc', '-p', 'tsconfig.json'],
     also: [['npx', 'tsc', '-p', 'tsconfig.node.json'], ['npx', 'tsc', '-p', 'tsconfig.shell.json']],
   },
+  // The Android workflow runs only on a hosted runner: a broken one fails here first.
+  { name: 'workflow lint', cmd: ['node', 'scripts/lint-workflows.mjs'] },
   { name: 'unit tests', files: () => [...testFiles('test', (p) => !isE2e(p)), ...testFiles('src', (p) => !isE2e(p))] },
   // One file at a time: each starts browsers of its own, and focus and timing suffer when they share the machine.
   { name: 'end-to-end tests', files: () => testFiles('test', isE2e), eachFile: true },

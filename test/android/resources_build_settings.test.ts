@@ -68,7 +68,8 @@ describe('the start address setting', () => {
   });
 
   // Both ways into the bundler: the script CI and `npm run build:android` use, and the
-  // webpack configuration the NativeScript CLI loads (a release build sets env.production).
+  // webpack configuration the NativeScript CLI loads (a release build sets env.production);
+  // and the release workflow's check before anything is set up.
   const refusals: { name: string; args: string[]; env: Record<string, string>; line: RegExp }[] = [
     {
       name: 'the Android build script, with a bad address',
@@ -83,12 +84,31 @@ describe('the start address setting', () => {
       line: /^build-android: QUILLORA_START_URL is not set: a production build needs the address of your web application/,
     },
     {
+      name: 'the release workflow\'s check, with the placeholder',
+      args: [join(root, 'scripts', 'release-start-address.mjs')],
+      env: {},
+      line: /^release: QUILLORA_START_URL is not set: a production build needs the address of your web application/,
+    },
+    {
+      name: 'the release workflow\'s check, with a bad address',
+      args: [join(root, 'scripts', 'release-start-address.mjs')],
+      env: { QUILLORA_START_URL: 'https://app.example.com/app' },
+      line: /^release: QUILLORA_START_URL "https:\/\/app\.example\.com\/app" is refused: it must not have a path/,
+    },
+    {
       name: 'the webpack configuration, production with the placeholder',
       args: ['-e', "require('./webpack.config.js')({ android: true, production: true })"],
       env: {},
       line: /^QUILLORA_START_URL is not set: a production build needs/,
     },
   ];
+  test('the release workflow\'s check passes an https root URL, and says which', () => {
+    const env = { ...process.env, QUILLORA_START_URL: 'https://web.example.org' };
+    const result = spawnSync(process.execPath, [join(root, 'scripts', 'release-start-address.mjs')], { cwd: root, env, encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(result.stdout, 'release: start address https://web.example.org\n');
+  });
+
   for (const { name, args, env, line } of refusals) {
     test(`${name}: refused before bundling, with one line and no stack`, () => {
       const environment: NodeJS.ProcessEnv = { ...process.env, ...env };
