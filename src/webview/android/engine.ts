@@ -212,14 +212,14 @@ class _AndroidPlatformWebView implements PlatformWebView {
       return;
     }
     if (context === native.context) return;
-    this._keepPageAndDiscard(native);
+    this.keepPageAndDiscard(native);
     this._createPending();
   }
 
   /** @internal The activity `context` is destroyed: a web view on it goes now, its page kept for the next one. */
   _leaveContext(context: android.content.Context): void {
     const native = this._native;
-    if (native?.context === context) this._keepPageAndDiscard(native);
+    if (native?.context === context) this.keepPageAndDiscard(native);
   }
 
   /**
@@ -227,7 +227,7 @@ class _AndroidPlatformWebView implements PlatformWebView {
    * the page, unless the page waits for the refresh button), then takes the
    * old one out and destroys it.
    */
-  private _keepPageAndDiscard(native: _NativeWebView): void {
+  private keepPageAndDiscard(native: _NativeWebView): void {
     const plan = this._recovery.moved();
     const restore = plan.load !== undefined ? _savedState(native.view) : undefined;
     this._discardNative(native);
@@ -244,12 +244,12 @@ class _AndroidPlatformWebView implements PlatformWebView {
    * view tree and destroyed at once (Android allows nothing else on it);
    * then, if the app is shown, a new one takes its place, loading the last
    * address unless the death came within the crash-loop window of
-   * `renderer_recovery.ts` (then it waits for the refresh button). If the app is not shown, the new
-   * one is created when it is. Only crashes, and deaths while the app is
-   * shown, count towards a crash loop: the system reclaims the renderers of
-   * apps in the background. The report says what came of it, once known; a
-   * load that was in progress and that no page loads now is reported
-   * finished, so the indicator does not spin for ever.
+   * `renderer_recovery.ts` (then it waits for the refresh button). If the
+   * app is not shown, the new one is created when it is. Only crashes, and
+   * deaths while the app is shown, count towards a crash loop: the system
+   * reclaims the renderers of apps in the background. The report says what
+   * came of it, once known; a load that was in progress and that no page
+   * loads now is reported finished, so the indicator does not spin for ever.
    */
   private _rendererGone(view: android.webkit.WebView, crashed: boolean): void {
     const native = this._native;
