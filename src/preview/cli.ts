@@ -3,7 +3,7 @@
  * command line. Debug log lines go to standard output, exactly one per line;
  * everything else goes to standard error, every line prefixed `Preview: `.
  */
-import { writeFile } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
 import { PLACEHOLDER_START_ADDRESS, builtInStartAddress } from '../core/start_address';
 import { describeError, errorMessage } from '../toolkit/errors';
 import type { PreviewOutput } from './binding/preview_binding';
@@ -11,10 +11,11 @@ import { PageRequestRecorder, reportAddress } from '../webview/page_requests';
 import { runAppOnEngine } from './app_runner';
 import { DataFolderError, defaultDataFolder, openDataFolder, type DataFolder } from './data_folder';
 import type { DemoSite } from './demo/demo_site';
-import { parseCommand, QUIET_MS, STANDARD_OUTPUT, stacksWanted, usage, UsageError, type PreviewCommand } from './options';
+import { parseCommand, QUIET_MS, STANDARD_OUTPUT, stacksWanted, startFolder, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
-import { ChromiumNotFoundError, ProfileInUseError } from '../webview/chromium/cdp/browser';
-import { buildReport, reportLines, writeReportFile } from './report';
+import { ChromiumNotFoundError, findChromium, ProfileInUseError } from '../webview/chromium/cdp/browser';
+import { buildReport, reportJson, reportLines, writeReportFile } from './report';
+import { replaceFile } from './file_writes';
 import { Stopping } from './stopping';
 
 // A reader that went away (a closed pipe) ends nothing: the run goes on, and closes properly.
@@ -45,8 +46,19 @@ let reportUnwritten = false;
 /** Set when the pages asked for a kind that --fail-on names: a run that went well then ends with status 3. */
 let failedOn = false;
 
+/** Writes `data` to standard output; rejects with the system's error when it cannot (a full device, a reader gone). */
+function writeStandardOutput(data: string | Uint8Array): Promise<void> {
+  return new Promise<void>((resolve, reject) => process.stdout.write(data, (error) => (error ? reject(error) : resolve())));
+}
+
+/** The one line for an output that could not be written. */
+function unwritten(what: string, file: string, error: unknown): string {
+  const where = file === STANDARD_OUTPUT ? 'standard output' : `"${file}"`;
+  return `cannot write ${what} to ${where} (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`;
+}
+
 /** Prints the report of what the pages asked, and writes it to the command's file if it names one; then the --fail-on lines. */
-function report(command: PreviewCommand, startUrl: string, recorder: PageRequestRecorder, preview: Preview): void {
+async function report(command: PreviewCommand, startUrl: string, recorder: PageRequestRecorder, preview: Preview): Promise<void> {
   const built = buildReport(reportAddress(startUrl), recorder.summaries(), preview.notCounted());
   if (command.report) say(reportLines(built).join('\n'));
   for (const kind of command.failOn) {
@@ -63,16 +75,12 @@ function report(command: PreviewCommand, startUrl: string, recorder: PageRequest
   const file = command.reportFile;
   if (file === undefined) return;
   try {
-    if (file === STANDARD_OUTPUT) {
-      process.stdout.write(`${JSON.stringify(built, null, 2)}\n`);
-      say('wrote the report to standard output');
-      return;
-    }
-    writeReportFile(file, built);
-    say(`wrote the report to ${file}`);
+    if (file === STANDARD_OUTPUT) await writeStandardOutput(reportJson(built));
+    else writeReportFile(file, built);
+    say(`wrote the report to ${file === STANDARD_OUTPUT ? 'standard output' : file}`);
   } catch (error) {
     reportUnwritten = true;
-    say(`cannot write the report to "${file}" (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`);
+    say(unwritten('the report', file, error));
   }
 }
 
@@ -119,7 +127,7 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
     // From here on the browsers going away is the shut-down's doing.
     stopping.stop(stopping.code ?? 1);
     // What the pages asked until now; nothing they do while the browsers close belongs to the run.
-    if (recorder && preview) report(command, startUrl, recorder, preview);
+    if (recorder && preview) await report(command, startUrl, recorder, preview);
     // A preview still starting is closed as soon as it is there.
     const started = preview ?? (await starting?.catch(() => undefined));
     await started?.close();
@@ -136,11 +144,12 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
       demo = await startDemoSite(certificate);
       trusted.push(certificate.cert);
       startUrl = demo.url;
-      say(
-        `the app still has the placeholder start address (${PLACEHOLDER_START_ADDRESS}), so it shows the bundled demo site at ${demo.url}` +
-          ' (its page logs one "WebView error: net::ERR_NAME_NOT_RESOLVED" line on purpose: the card of an image whose host does not resolve)',
-      );
     }
+    // Said once the browser runs: an address is named only when something will show it.
+    const demoLine =
+      demo &&
+      `the app still has the placeholder start address (${PLACEHOLDER_START_ADDRESS}), so it shows the bundled demo site at ${demo.url}` +
+        ' (its page logs one "WebView error: net::ERR_NAME_NOT_RESOLVED" line on purpose: the card of an image whose host does not resolve)';
 
     let shell: 'headless' | 'window' | 'served' = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
     if (shell === 'served') say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
@@ -162,7 +171,7 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
           // The demo is on loopback alone: no name is looked up outside this machine.
           ...(demo ? { loopbackOnly: true } : {}),
           ...(recorder ? { recorder } : {}),
-          ...(data ? { dataFolder: data.path } : {}),
+          ...(data ? { dataFolder: data } : {}),
         }),
       );
       return unlessStopped(starting);
@@ -180,6 +189,7 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
       preview = await start(shell);
     }
     if (!preview) return await stopping.stopped;
+    if (demoLine) say(demoLine);
     const running = preview;
     // Said once, as soon as the first page is set up: what of the phone this Chromium cannot be.
     // Before the run says where it is, unless the page takes longer than a moment to be set up.
@@ -234,11 +244,10 @@ async function takeScreenshot(preview: Preview, command: PreviewCommand): Promis
   }
   const png = await preview.screenshot();
   try {
-    if (file === STANDARD_OUTPUT) await new Promise<void>((resolve, reject) => process.stdout.write(png, (e) => (e ? reject(e) : resolve())));
-    else await writeFile(file, png);
+    if (file === STANDARD_OUTPUT) await writeStandardOutput(png);
+    else replaceFile(file, png);
   } catch (error) {
-    const where = file === STANDARD_OUTPUT ? 'standard output' : `"${file}"`;
-    throw new Error(`cannot write the screenshot to ${where} (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`);
+    throw new Error(unwritten('the screenshot', file, error));
   }
   say(`wrote ${file === STANDARD_OUTPUT ? 'the screenshot to standard output' : file}`);
   return 0;
@@ -249,7 +258,11 @@ async function cli(argv: readonly string[]): Promise<number> {
   let stacks;
   try {
     stacks = stacksWanted();
-    command = parseCommand(argv, process.stdout.isTTY === true);
+    const base = startFolder();
+    command = parseCommand(argv, process.stdout.isTTY === true, base);
+    // A browser named by a path is found from where the person stands too.
+    const chromium = process.env.QUILLORA_CHROMIUM;
+    if (chromium?.includes('/') && !isAbsolute(chromium)) process.env.QUILLORA_CHROMIUM = resolve(base, chromium);
   } catch (error) {
     if (error instanceof UsageError) {
       say(error.message);
@@ -261,6 +274,8 @@ async function cli(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
+  // A browser that is not there is said before anything starts (the demo's address among it).
+  findChromium();
   stdoutTaken = command.screenshot === STANDARD_OUTPUT || command.reportFile === STANDARD_OUTPUT;
   // The web view's kept data: the folder named, else (window and served runs) the start address's own.
   let data: DataFolder | undefined;

@@ -1,7 +1,7 @@
 /** The preview's command line. Every mistake is one line that says what to do. */
 import { X509Certificate } from 'node:crypto';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import { pageRequestAnswers, type PageRequestKind } from '../webview/answers';
 
 export const DEFAULT_WAIT_MS = 15_000;
@@ -79,6 +79,8 @@ Options:
 While the app has the built-in placeholder address, the preview shows a bundled demo site over
 HTTPS on loopback instead. In the window, Escape is the system back action.
 
+Relative paths are taken from the folder npm start was started in (INIT_CWD).
+
 Debug log lines (WebView error: …) go to standard output, nothing else (standard error instead,
 prefixed, when the screenshot or the report goes there); use npm start -s to keep npm's own lines
 out of it. Everything else goes to standard error, one line each, prefixed
@@ -110,15 +112,19 @@ export function checkStartUrl(text: string): string {
 /** The file name that means standard output, as for other command-line tools. */
 export const STANDARD_OUTPUT = '-';
 
-/** Checks, before anything starts, that the file `option` names can be written (`-`: standard output). */
-function checkWritableFile(option: string, file: string, stdoutIsTerminal: boolean): string {
+/**
+ * Checks, before anything starts, that the file `option` names can be written (`-`: standard
+ * output); returns its absolute path. The file is written beside itself and renamed into place,
+ * so its folder must be writable as well.
+ */
+function checkWritableFile(option: string, file: string, stdoutIsTerminal: boolean, base: string): string {
   if (file === STANDARD_OUTPUT) {
     if (stdoutIsTerminal) throw new UsageError(`${option} -: standard output is a terminal; send it to a file or a pipe (npm start -s -- ${option} - > file)`);
     return file;
   }
-  const path = resolve(file);
+  const path = resolve(base, file);
   const refuse = (why: string): never => {
-    throw new UsageError(`${option}: cannot write "${file}" (${why})`);
+    throw new UsageError(`${option}: cannot write "${path}" (${why})`);
   };
   let existing;
   try {
@@ -135,9 +141,8 @@ function checkWritableFile(option: string, file: string, stdoutIsTerminal: boole
     } catch (error) {
       refuse((error as NodeJS.ErrnoException).code ?? 'not writable');
     }
-    return file;
   }
-  const folder = dirname(path);
+  const folder = dirname(realpathOr(path));
   let folderStat;
   try {
     folderStat = statSync(folder);
@@ -148,9 +153,32 @@ function checkWritableFile(option: string, file: string, stdoutIsTerminal: boole
   try {
     accessSync(folder, constants.W_OK | constants.X_OK);
   } catch {
-    refuse('its folder is not writable');
+    refuse(existing ? 'its folder is not writable, and the new file is written there before it takes the place of the old one' : 'its folder is not writable');
   }
-  return file;
+  return path;
+}
+
+/** The file a path names once links are followed, or the path itself where it names no file yet. */
+function realpathOr(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The folder the person started the command in, which relative paths are taken from: npm runs
+ * `npm start` in the project's own folder, and names the one it was started in INIT_CWD.
+ */
+export function startFolder(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
+  const given = env.INIT_CWD;
+  if (given === undefined || !isAbsolute(given)) return cwd;
+  try {
+    return statSync(given).isDirectory() ? given : cwd;
+  } catch {
+    return cwd;
+  }
 }
 
 /** The debug setting: QUILLORA_DEBUG=1 asks for the stacks of errors the app reports. */
@@ -161,7 +189,8 @@ export function stacksWanted(env: NodeJS.ProcessEnv = process.env): boolean {
   throw new UsageError(`QUILLORA_DEBUG is set to "${value}": set it to 1 for error stacks, or unset it`);
 }
 
-function readCertificate(file: string): string {
+function readCertificate(given: string, base: string): string {
+  const file = resolve(base, given);
   let pem: string;
   try {
     pem = readFileSync(file, 'utf8');
@@ -192,7 +221,11 @@ function parseKinds(text: string): PageRequestKind[] {
   return kinds;
 }
 
-export function parseCommand(argv: readonly string[], stdoutIsTerminal = false): Command {
+/**
+ * The command that `argv` gives. Relative paths are taken from `base`, the folder the person
+ * started the command in; the command holds them absolute.
+ */
+export function parseCommand(argv: readonly string[], stdoutIsTerminal = false, base = process.cwd()): Command {
   let url: string | undefined;
   let screenshot: string | undefined;
   let waitMs: number | undefined;
@@ -228,7 +261,7 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false):
       case '--screenshot':
         screenshot = takeValue();
         if (screenshot === '') throw new UsageError('--screenshot needs a file name');
-        checkWritableFile('--screenshot', screenshot, stdoutIsTerminal);
+        screenshot = checkWritableFile('--screenshot', screenshot, stdoutIsTerminal, base);
         break;
       case '--report': {
         report = true;
@@ -237,12 +270,13 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false):
         const value =
           eq > 0 ? arg.slice(eq + 1) : next !== undefined && (next === STANDARD_OUTPUT || !next.startsWith('-')) ? argv[++i]! : undefined;
         if (value === '') throw new UsageError('--report= needs a file name');
-        if (value !== undefined) reportFile = checkWritableFile('--report', value, stdoutIsTerminal);
+        if (value !== undefined) reportFile = checkWritableFile('--report', value, stdoutIsTerminal, base);
         break;
       }
       case '--data':
         dataFolder = takeValue();
         if (dataFolder === '') throw new UsageError('--data needs a folder name');
+        dataFolder = resolve(base, dataFolder);
         break;
       case '--clear-data':
         if (eq > 0) throw new UsageError('--clear-data takes no value');
@@ -264,7 +298,7 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false):
         break;
       }
       case '--trust-cert':
-        trustedCertificatePem = readCertificate(takeValue());
+        trustedCertificatePem = readCertificate(takeValue(), base);
         break;
       case '--font-scale': {
         const value = takeValue();
@@ -287,7 +321,7 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false):
     throw new UsageError('--clear-data only applies to kept data: a --screenshot run starts with none unless --data DIR is given');
   }
   const toStdout = [reportFile, screenshot].filter((f) => f === STANDARD_OUTPUT).length;
-  if (reportFile !== undefined && screenshot !== undefined && (toStdout === 2 || (toStdout === 0 && resolve(reportFile) === resolve(screenshot)))) {
+  if (reportFile !== undefined && screenshot !== undefined && (toStdout === 2 || (toStdout === 0 && realpathOr(reportFile) === realpathOr(screenshot)))) {
     throw new UsageError(
       reportFile === STANDARD_OUTPUT ? '--report - and --screenshot - cannot both go to standard output' : '--report and --screenshot name the same file',
     );

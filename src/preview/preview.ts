@@ -13,6 +13,7 @@ import { errorMessage } from '../toolkit/errors';
 import { PreviewBinding, type PreviewOutput } from './binding/preview_binding';
 import { showsProgress, type Scene } from './binding/scene';
 import { openHeadlessShell, type ShellPage } from './headless_shell';
+import type { DataFolder } from './data_folder';
 import { restoreSessionCookies, saveSessionCookies } from './session_cookies';
 import { startShellServer, type ShellServer } from './shell_server';
 import { watchTargets, type TargetWatch } from './target_watch';
@@ -68,7 +69,7 @@ export interface PreviewOptions {
    * The web view's data folder, kept between runs (the web view browser's profile); without it
    * the web view starts with no data and its data is gone when the run ends.
    */
-  readonly dataFolder?: string;
+  readonly dataFolder?: Pick<DataFolder, 'path' | 'file'>;
 }
 
 export interface Preview {
@@ -175,7 +176,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       // The window of the page it opens at launch, which the web view takes over.
       windowSize: viewport,
       ...(options.loopbackOnly ? { loopbackOnly: true } : {}),
-      ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder } : {}),
+      ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder.path } : {}),
       // The engine's link and the target watch, the headless shell's, and the kept session cookies' restore.
       connections: 2 + (options.shell === 'headless' ? 1 : 0) + (options.dataFolder !== undefined ? 1 : 0),
     }).then((b) => (browser = b));
@@ -184,7 +185,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const shellServer = serving.value;
     const engineBrowser = await launching;
     if (options.dataFolder !== undefined) {
-      await restoreSessionCookies(engineBrowser.pipe, options.dataFolder);
+      await restoreSessionCookies(engineBrowser.pipe, options.dataFolder, (line) => options.output.error(line));
       sessionCookiesRestored = true;
     }
     const shellUrl = shellServer.url;

@@ -2,8 +2,8 @@
  * The preview's report of what the web application asked of the web view:
  * a table for standard error and the same as JSON for an operator's own CI.
  */
-import { writeFileSync } from 'node:fs';
 import type { PageRequestSummary, UncountedKind } from '../webview/page_requests';
+import { replaceFile } from './file_writes';
 
 export type { UncountedKind } from '../webview/page_requests';
 
@@ -93,7 +93,12 @@ export function reportLines(report: PageRequestReport, width = REPORT_WIDTH): st
   return lines;
 }
 
-/** Writes the report as JSON to `file`. */
+/** The report as the JSON text of its file. */
+export function reportJson(report: PageRequestReport): string {
+  return `${JSON.stringify(report, null, 2)}\n`;
+}
+
+/** Writes the report as JSON to `file`, in place of what was there (which a failure leaves as it was). */
 export function writeReportFile(file: string, report: PageRequestReport): void {
-  writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
+  replaceFile(file, reportJson(report));
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { parseCommand, stacksWanted, UsageError } from '../../src/preview/options';
+import { makeLoopbackCertificate } from '../../src/preview/cert';
+import { parseCommand, stacksWanted, startFolder, UsageError } from '../../src/preview/options';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillora-options-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -97,12 +98,14 @@ describe('the command line', () => {
 
   it('takes the web view data folder, its clearing, and the kinds to fail on', () => {
     const shot = join(dir, 'shot.png');
+    // A relative folder is taken from where the command was started.
+    const kept = join(process.cwd(), 'kept');
     for (const [argv, expected] of [
       [[], { clearData: false, failOn: [] }],
-      [['--data', 'kept'], { dataFolder: 'kept', clearData: false, failOn: [] }],
-      [['--data=kept', '--clear-data'], { dataFolder: 'kept', clearData: true, failOn: [] }],
+      [['--data', 'kept'], { dataFolder: kept, clearData: false, failOn: [] }],
+      [['--data=kept', '--clear-data'], { dataFolder: kept, clearData: true, failOn: [] }],
       [['--clear-data'], { clearData: true, failOn: [] }],
-      [['--screenshot', shot, '--data', 'kept', '--clear-data'], { dataFolder: 'kept', clearData: true, failOn: [] }],
+      [['--screenshot', shot, '--data', 'kept', '--clear-data'], { dataFolder: kept, clearData: true, failOn: [] }],
       [['--fail-on', 'newWindow'], { clearData: false, failOn: ['newWindow'] }],
       [['--fail-on=download,fileChooser,download'], { clearData: false, failOn: ['download', 'fileChooser'] }],
     ] as const) {
@@ -121,6 +124,43 @@ describe('the command line', () => {
       [['--screenshot', shot, '--clear-data'], /a --screenshot run starts with none unless --data DIR is given/],
     ] as const) {
       refused([...argv], why);
+    }
+  });
+
+  it('takes every relative path from the folder the command was started in (npm names it INIT_CWD), and holds it absolute', async () => {
+    const sub = join(dir, 'sub');
+    const elsewhere = join(dir, 'elsewhere');
+    for (const folder of [sub, elsewhere]) mkdirSync(folder, { recursive: true });
+    writeFileSync(join(sub, 'local.pem'), (await makeLoopbackCertificate()).cert);
+    const command = parseCommand(
+      ['--screenshot', 'shot.png', '--report', '../sub/report.json', '--data', 'kept', '--trust-cert', 'local.pem'],
+      false,
+      startFolder({ INIT_CWD: sub }, elsewhere),
+    ) as { screenshot: string; reportFile: string; dataFolder: string; trustedCertificatePem?: string };
+    assert.deepEqual(
+      [command.screenshot, command.reportFile, command.dataFolder],
+      [join(sub, 'shot.png'), join(sub, 'report.json'), join(sub, 'kept')],
+    );
+    assert.match(command.trustedCertificatePem ?? '', /^-----BEGIN CERTIFICATE-----/);
+    // Where the path is wrong, the line names the folder it was looked for in.
+    assert.throws(
+      () => parseCommand(['--trust-cert', 'local.pem'], false, elsewhere),
+      (e: unknown) => e instanceof UsageError && e.message === `--trust-cert: cannot read "${join(elsewhere, 'local.pem')}" (ENOENT)`,
+    );
+    assert.throws(() => parseCommand(['--screenshot', join('missing', 'shot.png')], false, sub), new RegExp(`cannot write "${join(sub, 'missing', 'shot.png')}"`));
+    // Without INIT_CWD (the command run directly), or with one that names no folder, the working folder.
+    for (const env of [{}, { INIT_CWD: 'relative' }, { INIT_CWD: join(dir, 'no-such-folder') }]) assert.equal(startFolder(env, elsewhere), elsewhere, JSON.stringify(env));
+  });
+
+  it('refuses an existing file in a folder it cannot write in, since the new file is written beside it first', { skip: process.getuid?.() === 0 && 'root writes in any folder' }, () => {
+    const locked = join(dir, 'locked');
+    mkdirSync(locked);
+    writeFileSync(join(locked, 'shot.png'), 'old');
+    chmodSync(locked, 0o500);
+    try {
+      refused(['--screenshot', join(locked, 'shot.png')], /its folder is not writable/);
+    } finally {
+      chmodSync(locked, 0o700);
     }
   });
 

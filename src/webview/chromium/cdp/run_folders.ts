@@ -193,16 +193,27 @@ function isStale(path: string, parent: string): boolean {
     removeLinkedSocketFolder(join(path, 'profile'), parent);
     return true;
   }
-  // An earlier layout: the profile itself. Chromium's lock names the host and its process.
-  let lock: string;
-  try {
-    lock = readlinkSync(join(path, 'SingletonLock'));
-  } catch {
-    return false;
-  }
-  const dash = lock.lastIndexOf('-');
-  const pid = Number(lock.slice(dash + 1));
-  if (dash <= 0 || lock.slice(0, dash) !== hostname() || !Number.isInteger(pid) || pid <= 0 || isAlive(pid)) return false;
+  // An earlier layout: the profile itself, stale once the browser its lock names has gone.
+  const lock = readProfileLock(path);
+  if (!lock || lock.host !== hostname() || isAlive(lock.pid)) return false;
   removeLinkedSocketFolder(path, parent);
   return true;
+}
+
+/**
+ * Chromium's own lock on a profile folder, `SingletonLock`: a link whose text is "HOST-PID",
+ * the machine and the process of the browser that has the profile open. Undefined when there
+ * is none, or its text is not that.
+ */
+export function readProfileLock(profile: string): { readonly host: string; readonly pid: number } | undefined {
+  let text: string;
+  try {
+    text = readlinkSync(join(profile, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const dash = text.lastIndexOf('-');
+  const pid = Number(text.slice(dash + 1));
+  if (dash <= 0 || !/^\d+$/.test(text.slice(dash + 1)) || pid <= 0) return undefined;
+  return { host: text.slice(0, dash), pid };
 }
