@@ -233,9 +233,15 @@ describe('the start command that npm start runs', () => {
     for (const line of run.stderr.trimEnd().split('\n')) assert.match(line, /^Preview: /);
   });
 
-  test('a QUILLORA_CHROMIUM that is not a working Chromium: one line that says so, and the status of a bad setting', async () => {
-    for (const chromium of ['/bin/true', join(dir, 'no-such-chromium')]) {
-      const run = await runStart(['--url', `${site.url}/colour`, '--screenshot', join(dir, 'never.png')], { QUILLORA_CHROMIUM: chromium });
+  test('a QUILLORA_CHROMIUM that is not a working Chromium: one line that says so, and the status of a bad setting, with no address named first', async () => {
+    // With and without a start address: the demo's line, which names its address, never comes.
+    for (const [chromium, args] of [
+      ['/bin/true', ['--url', `${site.url}/colour`]],
+      [join(dir, 'no-such-chromium'), ['--url', `${site.url}/colour`]],
+      ['/bin/true', []],
+      [join(dir, 'no-such-chromium'), []],
+    ] as const) {
+      const run = await runStart([...args, '--screenshot', join(dir, 'never.png')], { QUILLORA_CHROMIUM: chromium });
       assert.equal(run.code, 2, run.stderr);
       assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
       assert.match(run.stderr, new RegExp(`^Preview: .*QUILLORA_CHROMIUM is set to "${chromium}", which is not (a working Chromium|an executable file): point it at Chromium or unset it\n$`));

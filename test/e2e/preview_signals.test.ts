@@ -2,7 +2,8 @@
  * Stopping the preview the usual ways, with real processes: a signal to the
  * preview or to the `npm start` that started it, a second signal while the
  * first is being handled, a signal while Chromium is still starting, and the
- * starting process going away. Each time the preview and every browser it
+ * starting process going away (npm, or the IDE or supervisor that ran npm
+ * start, killed). Each time the preview and every browser it
  * started are gone within two seconds, no profile is left in the temporary
  * folder, and the exit status is the signal's.
  */
@@ -67,25 +68,31 @@ const commandLine = (pid: number) => {
 const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('quillora-chromium-') || name.startsWith('org.chromium.'));
 
 interface Run {
-  readonly through: 'npm' | 'node';
+  readonly through: 'npm' | 'node' | 'supervisor';
   readonly child: ChildProcess;
   readonly dir: string;
   stderr: string;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the preview headless on the served address, through `npm start -s` or directly, with a temporary folder of its own. */
-function start(through: 'npm' | 'node'): Run {
+/**
+ * Starts the preview headless on the served address, through `npm start -s`, directly, or
+ * through a supervisor that runs `npm start -s` (as an IDE does), with a temporary folder of its own.
+ */
+function start(through: Run['through']): Run {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-signals-'));
   // The web view's kept data goes to a data folder in there too, never the user's own.
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir, XDG_DATA_HOME: join(dir, 'data') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const args = ['--url', url];
+  const supervisor = `require('node:child_process').spawn('npm', process.argv.slice(1), { stdio: 'inherit' }); setInterval(() => undefined, 1 << 30);`;
   const child =
     through === 'npm'
       ? spawn('npm', ['start', '-s', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawnHeadlessCli(args, env);
+      : through === 'supervisor'
+        ? spawn(process.execPath, ['-e', supervisor, 'start', '-s', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawnHeadlessCli(args, env);
   const run: Run = {
     through,
     child,
@@ -126,7 +133,7 @@ async function assertAllGone(run: Run, signalledAt: number): Promise<void> {
   assert.deepEqual(leftovers(run.dir), [], 'nothing of the browsers is left in the temporary folder');
   // `npm start` compiles nothing at its start: no compiler's cache either, nothing at all.
   // (the web view's kept data is in its own folder there, as the test asks)
-  if (run.through === 'npm') assert.deepEqual(readdirSync(run.dir).filter((name) => name !== 'data'), [], 'nothing else is left in the temporary folder');
+  if (run.through !== 'node') assert.deepEqual(readdirSync(run.dir).filter((name) => name !== 'data'), [], 'nothing else is left in the temporary folder');
   for (const line of run.stderr.trimEnd().split('\n')) assert.match(line, /^Preview: /);
 }
 
@@ -191,14 +198,20 @@ describe('stopping the preview', () => {
     });
   }
 
-  test('the process that started the preview going away (killed): the preview ends within 2 s', async (t) => {
-    const run = start('npm');
-    t.after(() => cleanUp(run));
-    await running(run);
-    const at = Date.now();
-    run.child.kill('SIGKILL');
-    await run.exited;
-    await assertAllGone(run, at);
-    assert.match(run.stderr, /Preview: the process that started the preview has gone away; stopping/);
-  });
+  for (const c of [
+    { name: 'the process that started the preview (npm) killed', through: 'npm' },
+    // npm hears nothing of its parent's death, and would run on with the preview and its lock.
+    { name: 'the IDE or supervisor that ran npm start killed', through: 'supervisor' },
+  ] as const) {
+    test(`${c.name}: the preview, and npm with it, end within 2 s`, async (t) => {
+      const run = start(c.through);
+      t.after(() => cleanUp(run));
+      await running(run);
+      const at = Date.now();
+      run.child.kill('SIGKILL');
+      await run.exited;
+      await assertAllGone(run, at);
+      assert.match(run.stderr, /Preview: the process that started the preview has gone away; stopping/);
+    });
+  }
 });

@@ -1,5 +1,6 @@
 /** Runs the preview's command line from its sources, as `npm start` would, for the end-to-end tests. */
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -17,6 +18,15 @@ export function saidBesidesVersionNote(stderr: string): string {
     .join('\n');
 }
 
+/** `env` on `display` when given, else with no display at all. */
+function onDisplay(env: NodeJS.ProcessEnv, display?: string): NodeJS.ProcessEnv {
+  const childEnv = { ...env };
+  delete childEnv.DISPLAY;
+  delete childEnv.WAYLAND_DISPLAY;
+  if (display !== undefined) childEnv.DISPLAY = display;
+  return childEnv;
+}
+
 /**
  * Starts the command line from its sources with `env`: on `display` (an X display's name) when
  * given, else with no display at all, so that it runs headless (`--screenshot`) or on the served
@@ -26,11 +36,18 @@ export function spawnCli(
   args: readonly string[],
   { env, display }: { env: NodeJS.ProcessEnv; display?: string },
 ): ChildProcessByStdio<null, Readable, Readable> {
-  const childEnv = { ...env };
-  delete childEnv.DISPLAY;
-  delete childEnv.WAYLAND_DISPLAY;
-  if (display !== undefined) childEnv.DISPLAY = display;
-  return spawn(process.execPath, ['--import', 'tsx', cliSource, ...args], { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, ['--import', 'tsx', cliSource, ...args], { cwd: root, env: onDisplay(env, display), stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** As `spawnHeadlessCli`, with standard output written to `file` (`/dev/full`, say) instead of a pipe. */
+export function spawnHeadlessCliWritingTo(file: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcessByStdio<null, null, Readable> {
+  const fd = openSync(file, 'w');
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', cliSource, ...args], { cwd: root, env: onDisplay(env), stdio: ['ignore', fd, 'pipe'] });
+    return child as ChildProcessByStdio<null, null, Readable>;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Starts the command line with `env` and no display (see `spawnCli`). */
