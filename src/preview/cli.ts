@@ -38,13 +38,17 @@ const output: PreviewOutput = {
 
 const say = (text: string) => output.error(text);
 
-const stopping = new Stopping(say);
-
 /** Set when the report's file could not be written: a run that went well then ends with status 1. */
 let reportUnwritten = false;
 
 /** Set when the pages asked for a kind that --fail-on names: a run that went well then ends with status 3. */
 let failedOn = false;
+
+/** The exit status of a run that stops with `code`, once the report and --fail-on have had their say. */
+const finalStatus = (code: number) => (code !== 0 ? code : reportUnwritten ? 1 : failedOn ? 3 : 0);
+
+// A shut-down that runs over its time ends with the same status as one that finishes.
+const stopping = new Stopping(say, { exit: (code) => process.exit(finalStatus(code)) });
 
 /** Writes `data` to standard output; rejects with the system's error when it cannot (a full device, a reader gone). */
 function writeStandardOutput(data: string | Uint8Array): Promise<void> {
@@ -300,9 +304,7 @@ async function cli(argv: readonly string[]): Promise<number> {
   // Nothing the preview does not expect ends it with a stack trace: one line, then the same shut-down.
   process.on('uncaughtException', failed);
   process.on('unhandledRejection', failed);
-  const code = await run(command, stacks, data);
-  if (code !== 0) return code;
-  return reportUnwritten ? 1 : failedOn ? 3 : 0;
+  return finalStatus(await run(command, stacks, data));
 }
 
 cli(process.argv.slice(2)).then(
