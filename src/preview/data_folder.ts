@@ -174,7 +174,7 @@ function foreignControl(path: string, uid: number): string | undefined {
 
 const refusal = (shown: string, path: string, control: string) =>
   new DataFolderError(
-    `refusing the web view data folder ${shown} (${path}): ${control}, so another user could change what it holds; give --data a folder that only you can change`,
+    `refusing the web view data folder ${shown}${shown === `"${path}"` ? '' : ` (${path})`}: ${control}, so another user could change what it holds; give --data a folder that only you can change`,
   );
 
 /** Makes the folders of `path` that are missing, mode 0700, one by one (so that each failure names its reason). */

@@ -157,7 +157,7 @@ describe('the web view data folder on a hostile machine', () => {
         chmodSync(shared, 0o777);
         return join(shared, 'data');
       },
-      line: /^Preview: refusing the web view data folder ".*\/shared\/data" \(.*\): every user can write in the folder .*\/shared \(mode 0777\), so another user could change what it holds; give --data a folder that only you can change$/,
+      line: /^Preview: refusing the web view data folder ".*\/shared\/data": every user can write in the folder .*\/shared \(mode 0777\), so another user could change what it holds; give --data a folder that only you can change$/,
     },
     {
       name: 'with a folder where its lock goes',

@@ -159,7 +159,7 @@ describe('the web view data folder', () => {
       }
       c.make(parent);
       const given = c.folder === 'link' ? join(top, 'link') : join(parent, 'data');
-      refused(() => openDataFolder(given, { clear: false }), new RegExp(`^refusing the web view data folder "${given}" \\(.*\\): ${c.why.source}, so another user could change what it holds`));
+      refused(() => openDataFolder(given, { clear: false }), new RegExp(`^refusing the web view data folder "${given}"${c.folder === 'link' ? ' \\(.*\\)' : ''}: ${c.why.source}, so another user could change what it holds`));
       if (c.name.startsWith('a parent') || c.name.startsWith('a folder')) assert.ok(!existsSync(join(parent, 'data')), `${c.name}: nothing is made`);
     }
   });
