@@ -26,4 +26,8 @@ export function osFamily(osReleaseText?: string): string[];
 export function ensureSystemPackages(need: SystemNeed, system?: System): Promise<Outcome>;
 export function chromiumNeed(env?: NodeJS.ProcessEnv): SystemNeed;
 export function windowToolsNeed(env?: NodeJS.ProcessEnv): SystemNeed;
+export const SYSTEM_FONT_FOLDERS: readonly string[];
+export const PHONE_FONT_FILES: readonly string[];
+export function fontFileNames(folders?: readonly string[]): Set<string>;
+export function phoneFontsNeed(folders?: readonly string[]): SystemNeed;
 export function ensureChromium(system?: System): Promise<Outcome>;

@@ -1,5 +1,5 @@
-// What the preview and the tests need of this machine besides npm packages: Chromium, and for
-// the window tests Xvfb and xdotool. Each is used where it is found; otherwise, on Debian or
+// What the preview and the tests need of this machine besides npm packages: Chromium, the fonts
+// of an Android phone for the web view's pages, and for the window tests Xvfb and xdotool. Each is used where it is found; otherwise, on Debian or
 // Ubuntu as root, its Debian package is installed (saying so in one line); elsewhere, or
 // without root, one line says the command to run. Nothing here ever ends with a stack trace.
 import { spawn, spawnSync } from 'node:child_process';
@@ -149,7 +149,8 @@ export async function ensureSystemPackages(need, system = {}) {
   }
 
   const packages = need.packages.debian;
-  say(`${need.what} not found, so installing Debian's ${packages.join(' and ')} package${packages.length > 1 ? 's' : ''} (apt-get install -y ${packages.join(' ')})`);
+  const names = packages.length > 1 ? `${packages.slice(0, -1).join(', ')} and ${packages.at(-1)} packages` : `${packages[0]} package`;
+  say(`${need.what} not found, so installing Debian's ${names} (apt-get install -y ${packages.join(' ')})`);
   if (noPackageLists(aptListsDir)) {
     const update = await runInstaller(installer, ['update', '-qq'], env, say, 'the package lists');
     if (update.status !== 0) {
@@ -159,7 +160,7 @@ export async function ensureSystemPackages(need, system = {}) {
   }
   const install = await runInstaller(installer, ['install', '-y', '-qq', ...packages], env, say, need.what);
   if (install.status !== 0 || !need.present()) {
-    const why = install.status !== 0 ? install.said || `apt-get exit status ${install.status}` : `apt-get installed no ${need.what}`;
+    const why = install.status !== 0 ? install.said || `apt-get exit status ${install.status}` : need.them ? `apt-get did not install all of ${it}` : `apt-get installed no ${need.what}`;
     say(`could not install ${need.what} (${why}): run "${command}" yourself${otherwise}`);
     return 'missing';
   }
@@ -186,6 +187,71 @@ export function windowToolsNeed(env = process.env) {
     them: true,
     meanwhile: 'the window tests are skipped',
     elsewhere: 'install them with this system\'s package manager',
+  };
+}
+
+/** Where a system's packages put the fonts every program finds. */
+export const SYSTEM_FONT_FOLDERS = ['/usr/share/fonts', '/usr/local/share/fonts'];
+
+/**
+ * One file of each font package the phone's text is drawn with: Roboto (sans-serif), Noto Serif
+ * and the Noto faces of other scripts, Noto Mono (Droid Sans Mono's design: monospace), Noto Sans
+ * CJK, Noto Color Emoji and Dancing Script (cursive).
+ */
+export const PHONE_FONT_FILES = [
+  'Roboto-Regular.ttf',
+  'NotoSerif-Regular.ttf',
+  'NotoSansDevanagari-Regular.ttf',
+  'NotoMono-Regular.ttf',
+  'NotoSansCJK-Regular.ttc',
+  'NotoColorEmoji.ttf',
+  'DancingScript-Regular.otf',
+];
+
+/** The names of the font files under `folders`, at any depth (links followed, as fontconfig does). */
+export function fontFileNames(folders = SYSTEM_FONT_FOLDERS) {
+  const names = new Set();
+  const walk = (dir, depth) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory() || (entry.isSymbolicLink() && depth < 8 && isFolder(join(dir, entry.name)))) walk(join(dir, entry.name), depth + 1);
+      else names.add(entry.name);
+    }
+  };
+  for (const folder of folders) walk(folder, 0);
+  return names;
+}
+
+function isFolder(path) {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** What the web view's pages need to measure and break text as on the phone: Android's own typefaces. */
+export function phoneFontsNeed(folders = SYSTEM_FONT_FOLDERS) {
+  return {
+    what: "the phone's fonts (Roboto, Noto)",
+    packages: {
+      debian: ['fonts-roboto', 'fonts-noto-core', 'fonts-noto-mono', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-dancingscript'],
+      fedora: ['google-roboto-fonts', 'google-noto-serif-fonts', 'google-noto-sans-devanagari-fonts', 'google-noto-sans-mono-fonts', 'google-noto-sans-cjk-fonts', 'google-noto-color-emoji-fonts'],
+      arch: ['ttf-roboto', 'noto-fonts', 'noto-fonts-cjk', 'noto-fonts-emoji'],
+      alpine: ['font-roboto', 'font-noto', 'font-noto-cjk', 'font-noto-emoji'],
+    },
+    present: () => {
+      const found = fontFileNames(folders);
+      return PHONE_FONT_FILES.every((name) => found.has(name));
+    },
+    them: true,
+    meanwhile: "the preview draws pages' text in this machine's fonts until then",
+    elsewhere: "install Roboto and the Noto fonts with this system's package manager",
   };
 }
 

@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { ensureChromium, ensureSystemPackages, windowToolsNeed } from './system_setup.mjs';
+import { ensureChromium, ensureSystemPackages, phoneFontsNeed, windowToolsNeed } from './system_setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -102,8 +102,9 @@ for (const [i, step] of steps.entries()) {
       console.error(`[${i + 1}/${steps.length}] ${step.name}: FAILED (no Chromium to run them on; see the line above)`);
       continue;
     }
-    // Without them the window tests skip themselves; the set-up has said so in one line.
+    // Without them the window tests, and those of the phone's fonts, skip themselves; the set-up has said so in one line.
     if (step.eachFile) await ensureSystemPackages(windowToolsNeed());
+    if (step.eachFile) await ensureSystemPackages(phoneFontsNeed());
     const runner = (tap, list) => [
       'node', '--expose-gc', '--import', 'tsx', '--test',
       '--test-reporter=spec', '--test-reporter-destination=stdout',

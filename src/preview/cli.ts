@@ -14,6 +14,7 @@ import type { DemoSite } from './demo/demo_site';
 import { parseCommand, QUIET_MS, STANDARD_OUTPUT, stacksWanted, startFolder, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
 import { ChromiumNotFoundError, findChromium, ProfileInUseError } from '../webview/chromium/cdp/browser';
+import { machinePhoneFaces, type MachineFaces } from '../webview/chromium/phone_fonts';
 import { buildReport, reportJson, reportLines, writeReportFile } from './report';
 import { replaceFile } from './file_writes';
 import { Stopping } from './stopping';
@@ -100,6 +101,19 @@ function keptFeaturesLine(names: readonly string[], version: string): string {
   );
 }
 
+/** The one line on the phone's fonts that this machine lacks, or undefined when it has them all. */
+function missingFontsLine({ missing }: MachineFaces): string | undefined {
+  const install = 'npm install installs them (as root on Debian or Ubuntu; see the README\'s requirements)';
+  if (missing.generic.length > 0) {
+    const all = [...missing.generic, ...missing.fallback].join(', ');
+    return `the phone's fonts are not installed here (no ${all}), so the pages' text is drawn in this machine's fonts, and measures and breaks unlike on the phone; ${install}`;
+  }
+  if (missing.fallback.length > 0) {
+    return `some of the phone's fonts are not installed here (no ${missing.fallback.join(', ')}): that text is drawn in another face, or as boxes; ${install}`;
+  }
+  return undefined;
+}
+
 function hasDisplay(): boolean {
   return !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
 }
@@ -158,6 +172,8 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
     let shell: 'headless' | 'window' | 'served' = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
     if (shell === 'served') say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
 
+    const fonts = missingFontsLine(machinePhoneFaces());
+    if (fonts !== undefined) say(fonts);
     if (command.report) say('recording what the pages ask of the web view; the report follows when the run ends');
     const start = (mode: typeof shell) => {
       starting = withProgress(

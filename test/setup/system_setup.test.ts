@@ -5,14 +5,15 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
   chromiumNeed,
   ensureChromium,
   ensureSystemPackages,
+  phoneFontsNeed,
   windowToolsNeed,
   type Outcome,
   type System,
@@ -22,8 +23,19 @@ const root = join(__dirname, '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quillora-setup-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-/** cp, by its full name: the machines' PATH holds nothing but their own bin folder. */
+/** cp and mkdir, by their full names: the machines' PATH holds nothing but their own bin folder. */
 const CP = ['/usr/bin/cp', '/bin/cp'].find((p) => existsSync(p))!;
+const MKDIR = ['/usr/bin/mkdir', '/bin/mkdir'].find((p) => existsSync(p))!;
+
+/** Debian's font packages the phone's text needs, and the files of each that the set-up looks for, as Debian names them. */
+const FONT_PACKAGES: Record<string, string | string[]> = {
+  'fonts-roboto': 'Roboto-Regular.ttf',
+  'fonts-noto-core': ['NotoSerif-Regular.ttf', 'NotoSansDevanagari-Regular.ttf'],
+  'fonts-noto-mono': 'NotoMono-Regular.ttf',
+  'fonts-noto-cjk': 'NotoSansCJK-Regular.ttc',
+  'fonts-noto-color-emoji': 'NotoColorEmoji.ttf',
+  'fonts-dancingscript': 'DancingScript-Regular.otf',
+};
 
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
 const UBUNTU = 'ID=ubuntu\nID_LIKE=debian\n';
@@ -43,7 +55,14 @@ function machine(installer: 'works' | 'fails' | 'locked' | false) {
   writeFileSync(join(packages, 'chromium'), '#!/bin/sh\necho "Chromium 999.0.1 built by the stand-in"\n', { mode: 0o755 });
   writeFileSync(join(packages, 'xvfb'), '#!/bin/sh\n', { mode: 0o755 });
   writeFileSync(join(packages, 'xdotool'), '#!/bin/sh\n', { mode: 0o755 });
-  const installed: Record<string, string> = { chromium: 'chromium', xvfb: 'Xvfb', xdotool: 'xdotool' };
+  // Each package, and where the stand-in puts its file.
+  const installed: Record<string, string> = { chromium: join(bin, 'chromium'), xvfb: join(bin, 'Xvfb'), xdotool: join(bin, 'xdotool') };
+  const fonts = join(dir, 'fonts');
+  for (const [p, file] of Object.entries(FONT_PACKAGES)) {
+    mkdirSync(join(packages, p));
+    for (const name of [file].flat()) writeFileSync(join(packages, p, name), '');
+    installed[p] = join(fonts, p);
+  }
   if (installer) {
     const script = [
       '#!/bin/sh',
@@ -53,7 +72,7 @@ function machine(installer: 'works' | 'fails' | 'locked' | false) {
         : installer === 'fails'
           ? `if [ "$1" = update ]; then echo "W: Failed to fetch http://deb.debian.org/debian/dists/bookworm/InRelease  Temporary failure resolving 'deb.debian.org'" >&2; echo "E: Some index files failed to download." >&2; exit 100; fi`
           : `if [ "$1" = install ]; then for p in "$@"; do case "$p" in ${Object.entries(installed)
-              .map(([p, file]) => `${p}) ${CP} '${packages}/${p}' '${bin}/${file}';;`)
+              .map(([p, path]) => `${p}) ${MKDIR} -p '${dirname(path)}'; ${CP} -r '${packages}/${p}' '${path}';;`)
               .join(' ')} esac; done; fi`,
       'exit 0',
     ].join('\n');
@@ -62,6 +81,7 @@ function machine(installer: 'works' | 'fails' | 'locked' | false) {
   const lines: string[] = [];
   return {
     bin,
+    fonts,
     lines,
     asked: () => {
       try {
@@ -234,6 +254,75 @@ describe('making sure the window tests can run', () => {
   });
 });
 
+describe("making sure there are the phone's fonts", () => {
+  const FONTS = Object.keys(FONT_PACKAGES).join(' ');
+  const cases: { name: string; uid?: number; env?: NodeJS.ProcessEnv; had?: string[]; outcome: Outcome; asked: string[]; says: RegExp }[] = [
+    {
+      name: 'as root on Debian: installs the font packages in one apt-get run, saying so in one line',
+      outcome: 'installed',
+      asked: ['update -qq (DEBIAN_FRONTEND=noninteractive)', `install -y -qq ${FONTS} (DEBIAN_FRONTEND=noninteractive)`],
+      says: new RegExp(
+        `^the phone's fonts \\(Roboto, Noto\\) not found, so installing Debian's fonts-roboto, fonts-noto-core, fonts-noto-mono, fonts-noto-cjk, fonts-noto-color-emoji and fonts-dancingscript packages \\(apt-get install -y ${FONTS}\\)$`,
+      ),
+    },
+    {
+      name: 'some of them there: the missing ones are installed the same way',
+      had: ['fonts-roboto', 'fonts-noto-core'],
+      outcome: 'installed',
+      asked: ['update -qq (DEBIAN_FRONTEND=noninteractive)', `install -y -qq ${FONTS} (DEBIAN_FRONTEND=noninteractive)`],
+      says: /^the phone's fonts \(Roboto, Noto\) not found, so installing/,
+    },
+    {
+      name: 'all of them there: nothing asked, nothing said',
+      had: Object.keys(FONT_PACKAGES),
+      outcome: 'present',
+      asked: [],
+      says: /^$/,
+    },
+    {
+      name: 'without root: the command, and what the preview does meanwhile',
+      uid: 1000,
+      outcome: 'missing',
+      asked: [],
+      says: new RegExp(
+        `^the phone's fonts \\(Roboto, Noto\\) not found \\(installing them needs root\\): install them with "sudo apt-get install -y ${FONTS}"; the preview draws pages' text in this machine's fonts until then$`,
+      ),
+    },
+    {
+      name: 'the skip setting: installs nothing and says how to',
+      env: { QUILLORA_SKIP_BROWSER_INSTALL: '1' },
+      outcome: 'skipped',
+      asked: [],
+      says: new RegExp(`^the phone's fonts \\(Roboto, Noto\\) not found; not installing them \\(QUILLORA_SKIP_BROWSER_INSTALL is set\\): to install them, run "apt-get install -y ${FONTS}"`),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const m = machine('works');
+      for (const p of c.had ?? []) {
+        mkdirSync(join(m.fonts, 'kept', p), { recursive: true });
+        for (const name of [FONT_PACKAGES[p]!].flat()) writeFileSync(join(m.fonts, 'kept', p, name), '');
+      }
+      const system = m.system(c);
+      assert.equal(await ensureSystemPackages(phoneFontsNeed([m.fonts]), system), c.outcome, m.lines.join('\n'));
+      assert.deepEqual(m.asked(), c.asked);
+      assert.match(m.lines.join('\n'), c.says);
+      assert.ok(m.lines.length <= 1, m.lines.join('\n'));
+    });
+  }
+
+  test('the fonts are found in any folder under the font folders, through links too', () => {
+    const m = machine(false);
+    const elsewhere = join(m.fonts, '..', 'elsewhere');
+    mkdirSync(join(elsewhere, 'deep'), { recursive: true });
+    for (const file of Object.values(FONT_PACKAGES).flat()) writeFileSync(join(elsewhere, 'deep', file), '');
+    mkdirSync(m.fonts);
+    assert.equal(phoneFontsNeed([m.fonts]).present(), false);
+    symlinkSync(elsewhere, join(m.fonts, 'linked'));
+    assert.equal(phoneFontsNeed([m.fonts]).present(), true);
+  });
+});
+
 describe('npm install', () => {
   test('as root on this Debian machine with no Chromium on PATH: the install script asks the installer and succeeds', () => {
     const m = machine('works');
@@ -244,7 +333,8 @@ describe('npm install', () => {
     });
     assert.equal(result.status, 0, result.stderr);
     if (process.getuid?.() === 0 && readFileSync('/etc/os-release', 'utf8').match(/^ID(_LIKE)?=.*debian/m)) {
-      assert.deepEqual(m.asked().at(-1), 'install -y -qq chromium (DEBIAN_FRONTEND=noninteractive)');
+      // (then, on a machine without them, the phone's fonts)
+      assert.ok(m.asked().includes('install -y -qq chromium (DEBIAN_FRONTEND=noninteractive)'), m.asked().join('\n'));
       assert.match(result.stderr, /^Quillora set-up: Chromium not found, so installing Debian's chromium package/m);
     }
     for (const line of result.stderr.trimEnd().split('\n')) assert.match(line, /^Quillora set-up: /);

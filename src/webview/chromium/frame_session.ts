@@ -8,6 +8,7 @@ import { answerFileChoosers } from './file_chooser';
 import type { PageEvents } from './page_events';
 import { SetupSteps, type PageSession } from './page_target';
 import { emulatePhone, phoneIdentityOrNone } from './phone_emulation';
+import { setWebViewFontFamilies } from './phone_fonts';
 import type { PageRequestRecording } from './recording';
 import type { RequestInterception } from './request_interception';
 import type { DialogHandler } from './web_view_handle';
@@ -27,8 +28,9 @@ export interface FrameAnswers {
 
 /**
  * Sets one frame session up: certificate errors cancelled, sign-in challenges
- * cancelled, file choosers and dialogs answered, failed loads reported, and
- * out-of-process frames held until they are set up the same way. The
+ * cancelled, file choosers and dialogs answered, failed loads reported, the
+ * web view's default font families, and out-of-process frames held until they
+ * are set up the same way. The
  * requests are sent at once, in order; the result settles when all are answered.
  */
 export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers: FrameAnswers): Promise<unknown> {
@@ -50,6 +52,7 @@ export function setUpFrameSession(steps: SetupSteps, topLevel: boolean, answers:
     ...answers.interception.enable(steps, topLevel),
     answerFileChoosers(steps, answers.recording),
     guardLinkClicks(steps),
+    setWebViewFontFamilies(steps),
     ...(answers.recording?.watch(steps) ?? []),
     steps.send('Target.setAutoAttach', {
       autoAttach: true,

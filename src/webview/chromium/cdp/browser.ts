@@ -6,7 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, statSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe';
@@ -48,6 +48,11 @@ export interface LaunchOptions {
    * connects without a round trip of its own.
    */
   connections?: number;
+  /**
+   * A fontconfig configuration of the browser's own (the text of a fonts.conf), written into its
+   * launch folder and named by FONTCONFIG_FILE in its environment; without it, the machine's.
+   */
+  fontConfig?: string;
 }
 
 export interface ChromiumBrowser {
@@ -284,11 +289,16 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     // Fds 3 and 4 are the DevTools pipe.
     // A cache in memory stays small (Chromium sizes it by the room it finds there).
     const extraArgs = [...(options.extraArgs ?? []), ...(folder.inMemory ? [`--disk-cache-size=${MEMORY_CACHE_BYTES}`] : [])];
+    const fonts: Record<string, string> = {};
+    if (options.fontConfig !== undefined) {
+      fonts.FONTCONFIG_FILE = join(folder.path, 'fonts.conf');
+      writeFileSync(fonts.FONTCONFIG_FILE, options.fontConfig, { mode: 0o600 });
+    }
     child = spawn(executable, chromiumArgs({ ...options, extraArgs }, userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
       // Nothing a page links to is ever opened outside the browser; and it writes nowhere but its folder.
-      env: withoutExternalApps(join(folder.path, 'no-external-apps'), { ...process.env, ...folder.env }),
+      env: withoutExternalApps(join(folder.path, 'no-external-apps'), { ...process.env, ...folder.env, ...fonts }),
     });
   } catch (error) {
     folder.remove();
