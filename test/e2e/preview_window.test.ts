@@ -36,6 +36,7 @@ function onPath(name: string): string | undefined {
 
 const xvfb = onPath('Xvfb');
 const xdotool = onPath('xdotool');
+const setxkbmap = onPath('setxkbmap');
 
 const CHROMIUM_KEYS = ['ctrl+w', 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+Tab', 'alt+Left', 'F5', 'ctrl+s'];
 
@@ -45,7 +46,7 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
   let site: Server;
   let url: string;
   /** What the page in the web view last reported, and how many times it was loaded. */
-  let seen: { keys: string[]; size: string; history: number } | undefined;
+  let seen: { keys: string[]; size: string; history: number; field?: string } | undefined;
   let loads = 0;
 
   before(async () => {
@@ -70,6 +71,16 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
           seen = JSON.parse(body);
           res.writeHead(204).end();
         });
+        return;
+      }
+      if (req.url === '/field') {
+        // A field that has the focus, as a person who tapped into it would see it.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<!doctype html><title>Field</title><input id="field" autofocus><script>
+          const keys = [];
+          addEventListener('keydown', (e) => keys.push(e.key));
+          setInterval(() => fetch('/seen', { method: 'POST', body: JSON.stringify({ keys, size: '', history: history.length, field: field.value }) }), 100);
+        </script>`);
         return;
       }
       if (req.url !== '/') return void res.writeHead(404).end();
@@ -114,12 +125,12 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
    * Runs the preview in a window until `act` has done its part; returns how the run ended. `act`
    * gets the preview's process and the window browser's.
    */
-  async function inWindow(act: (run: { preview: number; window: number }) => Promise<void>) {
+  async function inWindow(act: (run: { preview: number; window: number }) => Promise<void>, address = url) {
     const dir = mkdtempSync(join(tmpdir(), 'quillora-window-'));
     let child: ChildProcess | undefined;
     try {
       const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir, XDG_DATA_HOME: join(dir, 'data') };
-      const run = spawnCli(['--url', url], { env, display: displayName });
+      const run = spawnCli(['--url', address], { env, display: displayName });
       run.stdout.resume();
       child = run;
       let stderr = '';
@@ -205,6 +216,39 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
       assert.equal(code, 0, stderr);
     },
   );
+
+  for (const c of [
+    // xdotool types a character the layout has no key for on a spare key it maps to it for the while.
+    { layout: 'us', typed: 'aäöüß€ñé ok', what: 'characters the keyboard layout has no key for' },
+    { layout: 'de', typed: 'zäöüß€@µ ok', what: "a German layout's own keys, AltGr's among them" },
+  ]) {
+    test(
+      `text typed into the window reaches the focused field whatever the keys: ${c.what}`,
+      { skip: !xdotool ? 'xdotool is not installed (apt-get install xdotool)' : !setxkbmap ? 'setxkbmap is not installed (apt-get install x11-xkb-utils)' : false },
+      async () => {
+        seen = undefined;
+        const layout = (name: string) =>
+          new Promise<void>((resolve, reject) =>
+            spawn(setxkbmap!, ['-display', displayName, name], { stdio: 'ignore' }).on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`setxkbmap ${name}: ${code}`)))),
+          );
+        await layout(c.layout);
+        try {
+          const { code, stderr } = await inWindow(async () => {
+            await untilValue("the field's page", () => (seen?.field !== undefined ? seen : undefined));
+            await x(['search', '--sync', '--name', '^Quillora$', 'windowfocus', '--sync']);
+            await x(['type', '--delay', '30', c.typed]);
+            await until(`the field to hold "${c.typed}"`, () => seen?.field === c.typed).catch(() =>
+              assert.fail(`the field holds "${seen?.field}", its page saw the keys ${JSON.stringify(seen?.keys)}`),
+            );
+            await closeWindow();
+          }, `${url}field`);
+          assert.equal(code, 0, stderr);
+        } finally {
+          await layout('us');
+        }
+      },
+    );
+  }
 
   test("the window's browser killed: one line, status 1", async () => {
     const { code, stderr } = await inWindow(async ({ window }) => void process.kill(window, 'SIGKILL'));

@@ -1,8 +1,25 @@
+/** The shell's keyboard: the keys and text typed into the shell, passed on to the web view's page. */
+import { Modifier } from '../binding/shell_messages';
 import type { Post } from './outbox';
 import { modifiersOf } from './view_input';
 
 /** Keys that stay with the page being edited even with Ctrl or ⌘ held. */
 const editingKeys = ['a', 'c', 'v', 'x', 'y', 'z', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'home', 'end', 'backspace', 'delete', 'insert'];
+
+/**
+ * A key that stands for text and has no key value of its own: a character the keyboard layout has
+ * no key for (typed by a tool that maps a spare key to it for the while, or an input method that
+ * commits text without composing it), which Chromium reports as the key "\0" (or "Unidentified")
+ * with key code 0. Its text reaches the key sink as input, and goes to the page as text.
+ */
+function isKeylessText(ev: KeyboardEvent): boolean {
+  return ev.key === '\u0000' || (ev.key === 'Unidentified' && ev.keyCode === 0);
+}
+
+/** A character of the layout's third level (AltGr): text, whatever Ctrl or Alt a platform reports with it. */
+function isAltGraphText(ev: KeyboardEvent): boolean {
+  return ev.getModifierState('AltGraph') && [...ev.key].length === 1;
+}
 
 /**
  * Keys that the shell's own browser would act on: closing, opening or
@@ -11,7 +28,7 @@ const editingKeys = ['a', 'c', 'v', 'x', 'y', 'z', 'arrowleft', 'arrowright', 'a
  */
 function isBrowserShortcut(ev: KeyboardEvent): boolean {
   if (/^F\d+$/.test(ev.key)) return true;
-  if (['Alt', 'Control', 'Meta', 'Shift', 'AltGraph'].includes(ev.key)) return false;
+  if (['Alt', 'Control', 'Meta', 'Shift', 'AltGraph'].includes(ev.key) || isAltGraphText(ev)) return false;
   if (ev.altKey && !ev.ctrlKey) return true;
   if (!ev.ctrlKey && !ev.metaKey) return false;
   return !editingKeys.includes(ev.key.toLowerCase());
@@ -45,7 +62,7 @@ export function installKeyboard(parts: {
       code: ev.code,
       keyCode: ev.keyCode,
       location: ev.location,
-      modifiers: modifiersOf(ev),
+      modifiers: isAltGraphText(ev) ? modifiersOf(ev) & ~(Modifier.ctrl | Modifier.alt) : modifiersOf(ev),
       repeat: ev.repeat,
     });
   };
@@ -61,8 +78,8 @@ export function installKeyboard(parts: {
       post({ t: 'back' });
       return;
     }
-    // Composition (dead keys, input methods) ends in an input event on the key sink.
-    if (ev.isComposing || ev.key === 'Dead' || ev.key === 'Process' || ev.keyCode === 229) return;
+    // Composition (dead keys, input methods), and text with no key of its own, end in an input event on the key sink.
+    if (ev.isComposing || ev.key === 'Dead' || ev.key === 'Process' || ev.keyCode === 229 || isKeylessText(ev)) return;
     // Paste comes as a paste event, with the text of this machine's clipboard.
     if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'v') return;
     ev.preventDefault();
@@ -71,7 +88,7 @@ export function installKeyboard(parts: {
   document.addEventListener('keyup', (ev) => {
     if (!forwardsKeys(ev)) return;
     if (ev.key === 'Escape' && parts.canGoBack()) return;
-    if (ev.isComposing || ev.key === 'Dead' || ev.key === 'Process') return;
+    if (ev.isComposing || ev.key === 'Dead' || ev.key === 'Process' || isKeylessText(ev)) return;
     sendKey('up', ev);
   });
   // A mouse's back and forward buttons never step the shell's own history (the default of their release).
