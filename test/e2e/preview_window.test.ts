@@ -46,7 +46,7 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
   let site: Server;
   let url: string;
   /** What the page in the web view last reported, and how many times it was loaded. */
-  let seen: { keys: string[]; size: string; history: number; field?: string } | undefined;
+  let seen: { keys: string[]; size: string; history: number; field?: string; confirmed?: boolean } | undefined;
   let loads = 0;
 
   before(async () => {
@@ -81,6 +81,15 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
           addEventListener('keydown', (e) => keys.push(e.key));
           setInterval(() => fetch('/seen', { method: 'POST', body: JSON.stringify({ keys, size: '', history: history.length, field: field.value }) }), 100);
         </script>`);
+        return;
+      }
+      if (req.url === '/asks') {
+        // A question in the start page's first script, while it loads and the window is still opening.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<!doctype html><title>Asks</title><script>
+          const confirmed = confirm('Asked while the page loads');
+          setInterval(() => fetch('/seen', { method: 'POST', body: JSON.stringify({ keys: [], size: '', history: history.length, confirmed }) }), 100);
+        </script><p>Asked`);
         return;
       }
       if (req.url !== '/') return void res.writeHead(404).end();
@@ -249,6 +258,24 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
       },
     );
   }
+
+  test('a question the start page asks while it loads waits for the person at the window, who answers it', async () => {
+    seen = undefined;
+    const { code, stderr } = await inWindow(async () => {
+      await x(['search', '--sync', '--name', '^Quillora$', 'windowfocus', '--sync']);
+      // Return on the dialog's focused OK button, once the shell shows it (until then the key finds no dialog).
+      const answered = await untilValue('the question to be answered', async () => {
+        if (seen?.confirmed !== undefined) return seen;
+        await x(['key', 'Return']);
+        await new Promise((r) => setTimeout(r, 200));
+        return seen?.confirmed !== undefined ? seen : undefined;
+      });
+      // The fixed answer to a confirm is false: true is the person's.
+      assert.equal(answered.confirmed, true);
+      await closeWindow();
+    }, `${url}asks`);
+    assert.equal(code, 0, stderr);
+  });
 
   test("the window's browser killed: one line, status 1", async () => {
     const { code, stderr } = await inWindow(async ({ window }) => void process.kill(window, 'SIGKILL'));

@@ -48,15 +48,19 @@ class DialogOnlyHandle implements ChromiumWebViewHandle {
   }
 }
 
-/** A binding with a person present, showing one web view, and shells that come and go. */
-function previewWithPerson() {
+/**
+ * A binding with a person present, showing one web view, and shells that come and go: one
+ * connected from the start (it was greeted, as the shell server greets each), unless `shells` is 0.
+ */
+function previewWithPerson(shells = 1) {
   const handle = new DialogOnlyHandle();
   const viewId = registerPlatformView(handle);
   const sent: ToShell[] = [];
-  const host = { shellCount: 1, send: (m: ToShell) => void sent.push(m) };
+  const host = { shellCount: shells, send: (m: ToShell) => void sent.push(m) };
   const binding = new PreviewBinding({ output: { log: () => undefined, error: () => undefined }, personPresent: true });
   binding.attachHost(host);
   binding.runApp(platformView({ viewType: 'test-webview', viewId, identity: {} }));
+  if (shells > 0) binding.greeting();
   const ask = (type: JavaScriptDialog['type']) => {
     assert.ok(handle.handler, 'a person present answers the dialogs');
     return handle.handler({ type, message: 'Sure?', defaultPrompt: 'default', url: 'https://example.test/' });
@@ -88,7 +92,29 @@ describe("the page's dialogs in the preview", () => {
     p.done();
   });
 
-  it('are answered "nobody" with nobody to ask (no shell, a page being left, the last shell gone, the preview closed), for the engine to give the fixed answer', async () => {
+  it('raised before the first shell has connected (the window still opening), wait for it, and are shown to it and answered by the person', async () => {
+    const p = previewWithPerson(0);
+    let settled = false;
+    const answers = types.map((type) => p.ask(type).finally(() => (settled = true)));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, 'no dialog is answered while no shell has connected');
+    p.host.shellCount = 1;
+    const greeted = p.binding.greeting().filter((m): m is Extract<ToShell, { t: 'dialog' }> => m.t === 'dialog');
+    assert.deepEqual(greeted.map((m) => m.type), [...types], 'the shell that connects is shown them');
+    for (const m of greeted) p.binding.handleShellMessage({ t: 'dialogAnswer', id: m.id, accept: true, ...(m.type === 'prompt' ? { promptText: 'typed' } : {}) });
+    assert.deepEqual(await Promise.all(answers), [{ accept: true }, { accept: true }, { accept: true, promptText: 'typed' }]);
+
+    // A preview closed before any shell connected hands them back to the engine.
+    const q = previewWithPerson(0);
+    const waiting = q.ask('confirm');
+    q.binding.dispose();
+    assert.equal(await waiting, NOBODY);
+    p.binding.dispose();
+    p.done();
+    q.done();
+  });
+
+  it('are answered "nobody" with nobody to ask (no shell any more, a page being left, the last shell gone, the preview closed), for the engine to give the fixed answer', async () => {
     const p = previewWithPerson();
     p.host.shellCount = 0;
     for (const type of types) assert.equal(await p.ask(type), NOBODY, `${type} with no shell`);

@@ -71,6 +71,8 @@ export class PreviewBinding extends BindingBase {
   private readonly dialogs = new Map<number, OpenDialog>();
   private readonly pickers = new Map<number, { message: Extract<ToShell, { t: 'picker' }>; resolve: (index: number | null) => void }>();
   private nextDialogId = 1;
+  /** Whether a shell has connected in this run: until one has (a window still opening), a dialog waits for it. */
+  private shellConnected = false;
   private renderedRevision = 0;
   private readonly renderedWaiters: { revision: number; resolve: () => void }[] = [];
   private readonly drawnListeners = new Set<(frame: DrawnFrame) => void>();
@@ -89,8 +91,9 @@ export class PreviewBinding extends BindingBase {
     this.scheduleFrame();
   }
 
-  /** What a newly connected shell needs: the current scene and each view's latest frame. */
+  /** What a newly connected shell needs: the current scene, each view's latest frame, and the open dialogs and pickers. */
   greeting(): ToShell[] {
+    this.shellConnected = true;
     const out: ToShell[] = [];
     if (this.lastScene) out.push({ t: 'scene', scene: this.lastScene, sources: this.lastSources });
     for (const bridge of this.bridges.values()) {
@@ -383,10 +386,12 @@ export class PreviewBinding extends BindingBase {
 
   /**
    * Shows the page's dialog in the shells and waits for a person to answer
-   * it. Nobody answers a page being left, nor a dialog with no shell to show it.
+   * it. A dialog raised before the first shell has connected (the start page's,
+   * while the window opens) waits for it, which shows it on connecting. Nobody
+   * answers a page being left, nor a dialog once the shells have all gone.
    */
   private askShells(dialog: JavaScriptDialog): Promise<DialogAnswer | typeof NOBODY> {
-    if (dialog.type === 'beforeunload' || (this.host?.shellCount ?? 0) === 0) return Promise.resolve(NOBODY);
+    if (dialog.type === 'beforeunload' || (this.shellConnected && (this.host?.shellCount ?? 0) === 0)) return Promise.resolve(NOBODY);
     const id = this.nextDialogId++;
     const message: Extract<ToShell, { t: 'dialog' }> = {
       t: 'dialog',
