@@ -46,7 +46,7 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
   let site: Server;
   let url: string;
   /** What the page in the web view last reported, and how many times it was loaded. */
-  let seen: { keys: string[]; size: string; history: number; field?: string; confirmed?: boolean } | undefined;
+  let seen: { keys: string[]; size: string; history: number; field?: string; ready?: boolean; confirmed?: boolean } | undefined;
   let loads = 0;
 
   before(async () => {
@@ -76,10 +76,12 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
       if (req.url === '/field') {
         // A field that has the focus, as a person who tapped into it would see it.
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        // Enter says the keys reach it; the keys it sees from then on are the typed text's.
         res.end(`<!doctype html><title>Field</title><input id="field" autofocus><script>
           const keys = [];
-          addEventListener('keydown', (e) => keys.push(e.key));
-          setInterval(() => fetch('/seen', { method: 'POST', body: JSON.stringify({ keys, size: '', history: history.length, field: field.value }) }), 100);
+          let ready = false;
+          addEventListener('keydown', (e) => { if (e.key === 'Enter') { ready = true; keys.length = 0; } else keys.push(e.key + '/' + e.code); });
+          setInterval(() => fetch('/seen', { method: 'POST', body: JSON.stringify({ keys, size: '', history: history.length, field: field.value, ready }) }), 50);
         </script>`);
         return;
       }
@@ -227,9 +229,11 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
   );
 
   for (const c of [
-    // xdotool types a character the layout has no key for on a spare key it maps to it for the while.
-    { layout: 'us', typed: 'aäöüß€ñé ok', what: 'characters the keyboard layout has no key for' },
-    { layout: 'de', typed: 'zäöüß€@µ ok', what: "a German layout's own keys, AltGr's among them" },
+    // xdotool types a character the layout has no key for on a spare key it maps to it for the while:
+    // Chromium sees a key with no key value, and the page gets the character as text.
+    { layout: 'us', typed: 'aäöüß€ñé ok', keyed: 'a ok', what: 'characters the keyboard layout has no key for' },
+    // Each of these is a key of the layout, € (AltGr+E), @ (AltGr+Q) and µ (AltGr+M) on its third level.
+    { layout: 'de', typed: 'zäöüß€@µ ok', keyed: 'zäöüß€@µ ok', what: "a German layout's own keys, AltGr's among them" },
   ]) {
     test(
       `text typed into the window reaches the focused field whatever the keys: ${c.what}`,
@@ -240,21 +244,43 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
           new Promise<void>((resolve, reject) =>
             spawn(setxkbmap!, ['-display', displayName, name], { stdio: 'ignore' }).on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`setxkbmap ${name}: ${code}`)))),
           );
-        await layout(c.layout);
-        try {
-          const { code, stderr } = await inWindow(async () => {
+        const { code, stderr } = await inWindow(async () => {
+          // Set while the window is open: the display resets its keyboard once its last client has gone.
+          await layout(c.layout);
+          try {
             await untilValue("the field's page", () => (seen?.field !== undefined ? seen : undefined));
             await x(['search', '--sync', '--name', '^Quillora$', 'windowfocus', '--sync']);
-            await x(['type', '--delay', '30', c.typed]);
-            await until(`the field to hold "${c.typed}"`, () => seen?.field === c.typed).catch(() =>
-              assert.fail(`the field holds "${seen?.field}", its page saw the keys ${JSON.stringify(seen?.keys)}`),
-            );
-            await closeWindow();
-          }, `${url}field`);
-          assert.equal(code, 0, stderr);
-        } finally {
-          await layout('us');
-        }
+            await untilValue('the keys to reach the page', async () => {
+              if (!seen?.ready) await x(['key', 'Return']);
+              await new Promise((r) => setTimeout(r, 100));
+              return seen?.ready || undefined;
+            });
+            // One character at a time, each seen in the field before the next. xdotool's spare key may be
+            // mapped back before Chromium has read what it stood for, on a busy machine, and then gives no
+            // character at all (a plain Chromium window loses it too): such a character is typed again.
+            const chars = [...c.typed];
+            for (const [i, ch] of chars.entries()) {
+              const before = chars.slice(0, i).join('');
+              const expected = before + ch;
+              let arrived = false;
+              for (let attempt = 0; attempt < 3 && !arrived; attempt++) {
+                await x(['type', '--delay', '200', ch]);
+                arrived = await until(`the field to hold "${expected}"`, () => seen?.field === expected, 3000).then(
+                  () => true,
+                  () => false,
+                );
+                if (!arrived && seen?.field !== before) break;
+              }
+              if (!arrived) assert.fail(`typing "${ch}": the field holds "${seen?.field}", its page saw the keys ${JSON.stringify(seen?.keys)}`);
+            }
+            const keyed = seen!.keys.map((k) => k.split('/')[0]).filter((k) => [...k].length === 1).join('');
+            assert.equal(keyed, c.keyed, `the characters the page saw as keys: ${JSON.stringify(seen!.keys)}`);
+          } finally {
+            await layout('us');
+          }
+          await closeWindow();
+        }, `${url}field`);
+        assert.equal(code, 0, stderr);
       },
     );
   }
