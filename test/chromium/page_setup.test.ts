@@ -84,7 +84,8 @@ describe("a web view's new page", () => {
       });
       await settle();
       assert.equal(sentBeforeAttached, 0, `${name}: listened to before anything is sent`);
-      const methods = cdp.methods('S1');
+      // The engine's own read of what this browser keeps of the missing features aside.
+      const methods = cdp.methods('S1').filter((m) => m !== 'Runtime.evaluate');
       for (const method of [...ANSWERS, ...replayed]) {
         if (method === 'Emulation.setUserAgentOverride' && !versioned) assert.ok(!methods.includes(method), name);
         else assert.ok(methods.includes(method), `${name}: ${method}`);

@@ -56,7 +56,8 @@ describe('a Chromium web view over the protocol', () => {
     assert.equal(browser.requests(sessionId, 'Page.navigate').length, 0, 'nothing loads before every permission is denied');
     browser.release('Browser.grantPermissions');
     await engine.settled();
-    const methods = browser.methods(sessionId);
+    // The engine's own read of what this browser keeps of the missing features aside.
+    const methods = browser.methods(sessionId).filter((m) => m !== 'Runtime.evaluate');
     const letGo = methods.indexOf('Runtime.runIfWaitingForDebugger');
     assert.deepEqual(methods.slice(letGo + 1), [
       'Emulation.setScriptExecutionDisabled',
@@ -209,20 +210,29 @@ describe('a Chromium web view over the protocol', () => {
       browser.answer('Target.attachToTarget', (params) => {
         if (params.targetId !== 'LAUNCH') return { sessionId: browser.pages.find((p) => p.targetId === params.targetId)!.sessionId };
         if (!attachable) throw new Error('No target with given id found');
+        browser.pages.push({ targetId: 'LAUNCH', sessionId: 'L2' });
+        return { sessionId: 'L2' };
+      });
+      // As Chromium does, the browser's auto-attach attaches the pages already open, before it answers.
+      browser.answer('Target.setAutoAttach', (_params, sessionId) => {
+        if (sessionId !== undefined || !attachable) return {};
         browser.pages.push({ targetId: 'LAUNCH', sessionId: 'L1' });
-        return { sessionId: 'L1' };
+        const targetInfo = { targetId: 'LAUNCH', type: 'page', title: '', url: 'about:blank', attached: true, canAccessOpener: false };
+        browser.emit('Target.attachedToTarget', { sessionId: 'L1', targetInfo, waitingForDebugger: false });
+        return {};
       });
       const engine = engineOver(browser, { ownBrowserContext: false, firstPage: 'LAUNCH' });
       const view = engine.createWebView(recordedEvents().events);
       return { browser, engine, view };
     };
 
-    it('takes the launch page over, attached while the link is set up: no page is created, and none is held', async () => {
+    it('takes the launch page over on the one session the link set-up attached it with: no page is created, and none is held', async () => {
       const { browser, engine, view } = openOnLaunchPage(true);
       load(view, 'https://a.test/');
       await engine.settled();
       const browserSide = browser.methods(undefined);
-      assert.ok(browserSide.indexOf('Target.attachToTarget') < browserSide.indexOf('Target.setAutoAttach'), browserSide.join(', '));
+      // A second session of the engine's on the page would undo its navigator.platform after a move to a new renderer.
+      assert.ok(!browserSide.includes('Target.attachToTarget'), browserSide.join(', '));
       assert.ok(!browserSide.includes('Target.createTarget') && !browserSide.includes('Target.createBrowserContext'));
       assert.equal(await view.targetId(), 'LAUNCH');
       const methods = browser.methods('L1');

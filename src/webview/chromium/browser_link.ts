@@ -38,6 +38,8 @@ export class BrowserLink {
   private firstPage: { readonly targetId: string; readonly session: Promise<string | undefined> } | undefined;
   /** The first page once `createPage` has given it, with its session, until `attach` takes that. */
   private givenFirst: { readonly targetId: string; readonly sessionId: string } | undefined;
+  /** While the link is set up: the first page, and the session the browser's auto-attach gave it. */
+  private firstPageAttached: { readonly targetId: string; sessionId?: string } | undefined;
   /**
    * Sessions of new pages in the engine's own browser context, held before they load anything,
    * by target id: the web view that created the page takes its session over.
@@ -80,16 +82,25 @@ export class BrowserLink {
       ({ browserContextId } = await command(connection, undefined, 'Target.createBrowserContext', { disposeOnDetach: true }));
     }
     const link = new BrowserLink(connection, browserContextId, failed, recording);
-    if (pages.firstPage !== undefined) {
-      // Attached now, ahead of the set-up, so that it is ready when the first web view asks for a page.
-      const targetId = pages.firstPage;
-      const session = command(connection, undefined, 'Target.attachToTarget', { targetId, flatten: true }).then(
-        (r) => r.sessionId,
-        () => undefined,
-      );
+    const targetId = pages.firstPage;
+    if (targetId !== undefined) link.firstPageAttached = { targetId };
+    await link.setUp();
+    if (targetId !== undefined) {
+      // The hold on new pages attaches the pages already open too, the first page among them,
+      // before its answer: that session is the web view's, and the page has no other. (A second
+      // session of the same client would undo the page's emulated navigator.platform whenever a
+      // navigation moves it to a new renderer.) Attached the ordinary way only if it was not.
+      const auto = link.firstPageAttached?.sessionId;
+      link.firstPageAttached = undefined;
+      const session =
+        auto !== undefined
+          ? Promise.resolve(auto)
+          : command(connection, undefined, 'Target.attachToTarget', { targetId, flatten: true }).then(
+              (r) => r.sessionId,
+              () => undefined,
+            );
       link.firstPage = { targetId, session };
     }
-    await link.setUp();
     return link;
   }
 
@@ -213,8 +224,12 @@ export class BrowserLink {
 
   private onPageAttached(params: Protocol.Target.AttachedToTargetEvent): void {
     const { sessionId, targetInfo: info } = params;
-    // Only new targets are held; sessions attached on purpose (ours and other clients') are not.
-    if (params.waitingForDebugger !== true) return;
+    // Only new targets are held; sessions attached on purpose (ours and other clients') are not,
+    // nor those of the pages already open when the hold was set, the first page's among them.
+    if (params.waitingForDebugger !== true) {
+      if (this.firstPageAttached?.targetId === info.targetId) this.firstPageAttached.sessionId ??= sessionId;
+      return;
+    }
     if (info.openerId !== undefined && this.targets.has(info.openerId)) {
       const { recording } = this;
       const opener = info.openerFrameId ?? info.openerId;
