@@ -35,9 +35,9 @@ describe('the phone the pages see', () => {
       const m = phoneMetrics({ width, height, deviceScaleFactor: 2.625 });
       return [m.screenWidth, m.screenHeight, m.screenOrientation!.type, m.mobile];
     };
-    assert.deepEqual(metrics(412, 852), [412, 925, 'portraitPrimary', true]);
+    assert.deepEqual(metrics(412, 852), [412, 924, 'portraitPrimary', true]);
     assert.deepEqual(metrics(412, 1000), [412, 1000, 'portraitPrimary', true]);
-    assert.deepEqual(metrics(892, 412), [925, 412, 'landscapePrimary', true]);
+    assert.deepEqual(metrics(892, 412), [924, 412, 'landscapePrimary', true]);
   });
 
   it('takes every missing feature away from a global object, and passes over what it does not have', () => {

@@ -129,7 +129,7 @@ describe("a page of the Chromium engine's web view", () => {
       maxTouchPoints: 5,
       pointer: ['(pointer: coarse)', '(hover: none)'],
       devicePixelRatio: 2.625,
-      screen: [412, 925, 'portrait-primary'],
+      screen: [412, 924, 'portrait-primary'],
       outer: [412, 915],
       visualViewport: [412, 915, 1],
       present: [] as string[],

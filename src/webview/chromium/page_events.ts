@@ -5,6 +5,7 @@
  * the page client is attached, and nothing about a page before the app first
  * navigated it.
  */
+import { wasDroppedIconRequest } from './browser_icons';
 import { CLEARTEXT_NOT_PERMITTED, phoneErrorText } from './cleartext';
 import { androidLoadErrorCode, isReportedNetError } from './net_errors';
 import type { PageRecovery } from '../page_recovery';
@@ -25,6 +26,7 @@ const RENDERER_BLOCKED: ReadonlySet<Protocol.Network.BlockedReason> = new Set([
 
 /** The failed load a web view reports for a failure the browser reports, if it reports one at all. */
 export function reportedLoadFailure(p: Protocol.Network.LoadingFailedEvent): { code: number; description: string } | undefined {
+  if (wasDroppedIconRequest(p)) return undefined;
   const errorText = phoneErrorText(p);
   if (errorText === CLEARTEXT_NOT_PERMITTED) return { code: androidLoadErrorCode(errorText), description: errorText };
   if (p.canceled === true || !isReportedNetError(errorText)) return undefined;

@@ -1,18 +1,21 @@
 /**
- * The engine's headless browser, started with the phone's screen as its own:
- * frames of other sites, which have the browser's screen rather than their
- * page's, see the phone's; and the screencast, which has no more pixels than
- * the screen, can send the page's frames at the phone's density. Its text is
- * drawn in the phone's fonts where the machine has them.
+ * The engine's headless browser, started with the phone's screen and the web
+ * view's user agent as its own: frames of other sites, which have the
+ * browser's screen rather than their page's, see the phone's; and the
+ * screencast, which has no more pixels than the screen, can send the page's
+ * frames at the phone's density. Its text is drawn in the phone's fonts where
+ * the machine has them.
  */
-import { launchChromium, type ChromiumBrowser, type LaunchOptions } from './cdp/browser';
-import { PHONE, phoneMetrics } from './phone_emulation';
+import { chromiumVersion, correctChromiumVersion, findChromium, launchChromium, type ChromiumBrowser, type LaunchOptions } from './cdp/browser';
+import { PHONE, phoneIdentity, phoneMetrics } from './phone_emulation';
 import { phoneFontConfigForMachine } from './phone_fonts';
 import { DEFAULT_VIEWPORT } from './viewport';
 
 export interface PhoneLaunchOptions extends Omit<LaunchOptions, 'screen' | 'headless' | 'fontConfig'> {
   /** The pixel ratio of the browser's screen; the phone's unless given. */
   readonly screenPixelRatio?: number;
+  /** A file where the browser's version is kept between runs, so that a later run need not ask it. */
+  readonly versionCache?: string;
 }
 
 /** The browser's screen: the phone's, at `pixelRatio`. */
@@ -21,9 +24,46 @@ export function phoneScreen(pixelRatio: number = PHONE.pixelRatio): { width: num
   return { width: screenWidth!, height: screenHeight!, pixelRatio };
 }
 
-/** Starts a headless browser for the engine's web views, with the phone's screen and fonts. */
-export function launchPhoneBrowser(options: PhoneLaunchOptions = {}): Promise<ChromiumBrowser> {
-  const { screenPixelRatio, ...launch } = options;
+/**
+ * The browser's own default user agent: the web view's, for the version that will run. A page's
+ * sessions override it with the same, but what no session of a page reaches has the browser's
+ * own: a service worker's `navigator.userAgent` (set when it starts) and the request for its
+ * script (made by the browser before it starts).
+ */
+function userAgentSwitch(version: string | undefined): string[] {
+  const identity = version !== undefined ? phoneIdentity(`Chrome/${version}`) : undefined;
+  return identity ? [`--user-agent=${identity.userAgent}`] : [];
+}
+
+/** Starts a headless browser for the engine's web views, with the phone's screen, user agent and fonts, and no automatic reload of error pages. */
+export async function launchPhoneBrowser(options: PhoneLaunchOptions = {}): Promise<ChromiumBrowser> {
+  const { screenPixelRatio, versionCache, ...launch } = options;
+  let executable: string | undefined;
+  try {
+    executable = findChromium();
+  } catch {
+    // The launch says what is wrong.
+  }
+  const known = executable !== undefined ? await chromiumVersion(executable, versionCache) : undefined;
   const fontConfig = phoneFontConfigForMachine();
-  return launchChromium({ ...launch, headless: true, screen: phoneScreen(screenPixelRatio), ...(fontConfig !== undefined ? { fontConfig } : {}) });
+  const start = (version: string | undefined) =>
+    launchChromium({
+      ...launch,
+      extraArgs: [
+        ...userAgentSwitch(version),
+        // The web view never loads a failed page again by itself; desktop Chromium reloads its error
+        // pages after 1 s, 5 s, 30 s, … (each one more failed load reported).
+        '--disable-auto-reload',
+        ...(launch.extraArgs ?? []),
+      ],
+      headless: true,
+      screen: phoneScreen(screenPixelRatio),
+      ...(fontConfig !== undefined ? { fontConfig } : {}),
+    });
+  const browser = await start(known);
+  if (executable === undefined || browser.version === undefined || browser.version === known) return browser;
+  // The version kept was another's: started again with the right user agent, kept for later runs.
+  correctChromiumVersion(executable, browser.version, versionCache);
+  await browser.close();
+  return start(browser.version);
 }

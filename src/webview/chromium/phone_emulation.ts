@@ -18,8 +18,8 @@ export const PHONE = Object.freeze({
   /** 1080 device pixels across 412 CSS px, as on a Pixel 8 or 9. */
   pixelRatio: 2.625,
   maxTouchPoints: 5,
-  /** Height over width of its screen (1080 by 2424 device pixels). */
-  screenAspect: 2424 / 1080,
+  /** Its screen's panel, in device pixels. */
+  screenPixels: Object.freeze({ width: 1080, height: 2424 }),
   /** What Android's Chromium reports as `navigator.platform` on a phone. */
   navigatorPlatform: 'Linux armv81',
   /** The high-entropy client hints of the phone (the user agent string leaves them out). */
@@ -175,6 +175,19 @@ export function keptFeaturesOf(connection: CdpClient): Promise<readonly string[]
 }
 
 /**
+ * The long side of the phone's screen, in CSS px, for a screen `short` CSS px wide. Chromium
+ * gives a display's size in CSS px as the smallest that holds its device pixels (it rounds up:
+ * `display::Display` takes the enclosing rectangle of the panel scaled by the pixel ratio), so
+ * the phone's 1080 × 2424 panel at 2.625 is 412 × 924 (923.4 rounded up), as Chromium's
+ * presets for such phones have it; a screen of another width keeps those proportions.
+ */
+function phoneScreenLength(short: number): number {
+  const { width, height } = PHONE.screenPixels;
+  const phoneWidth = Math.ceil(width / PHONE.pixelRatio);
+  return Math.ceil((short / phoneWidth) * (height / PHONE.pixelRatio));
+}
+
+/**
  * The device metrics of a phone's web view of `size`: a mobile layout (the
  * page is zoomed out to fit content wider than the view; pinch zoom), the
  * phone's pixel ratio, and a screen as wide as the view in the phone's
@@ -184,7 +197,7 @@ export function phoneMetrics(size: Viewport): Protocol.Emulation.SetDeviceMetric
   const { width, height } = size;
   const portrait = height >= width;
   const short = portrait ? width : height;
-  const long = Math.max(portrait ? height : width, Math.round(short * PHONE.screenAspect));
+  const long = Math.max(portrait ? height : width, phoneScreenLength(short));
   return {
     width,
     height,
@@ -229,6 +242,63 @@ const LAYOUT_SCRIPT = `(() => {
   apply();
 })();`;
 
+/**
+ * A getter or method of `owner.prototype` that answers as on the phone: the
+ * original stays, wrapped (its name and length are the original's), so that a
+ * receiver of the wrong kind fails as it does natively; `answer` then gives the
+ * phone's result. Returns the script text that installs it.
+ */
+function phoneAnswer(owner: string, key: string, kind: 'get' | 'value', answer: string): string {
+  return `(() => {
+    const proto = globalThis.${owner} && globalThis.${owner}.prototype;
+    const found = proto && Object.getOwnPropertyDescriptor(proto, ${JSON.stringify(key)});
+    const original = found && found.${kind};
+    if (typeof original !== 'function') return;
+    const phone = ${answer};
+    Object.defineProperty(proto, ${JSON.stringify(key)}, { ...found, ${kind}: new Proxy(original, { apply: phone }) });
+  })();`;
+}
+
+/**
+ * Picture-in-picture as the system web view has it: the API is there, but the
+ * web view turns the feature off (Chromium's \`android_webview/browser/aw_settings.cc\`
+ * sets the \`picture_in_picture_enabled\` web preference to false), so
+ * \`document.pictureInPictureEnabled\` is false and a request is refused the way
+ * Blink refuses it when the system forbids it (a \`NotSupportedError\`,
+ * "Picture-in-Picture is not available."), before any check of the video.
+ */
+const PICTURE_IN_PICTURE_OFF =
+  phoneAnswer('Document', 'pictureInPictureEnabled', 'get', '(get, self, args) => (Reflect.apply(get, self, args), false)') +
+  phoneAnswer(
+    'HTMLVideoElement',
+    'requestPictureInPicture',
+    'value',
+    `(request, self) => {
+      try {
+        // The receiver's check alone, as the native method makes it first.
+        Reflect.apply(Object.getOwnPropertyDescriptor(HTMLVideoElement.prototype, 'disablePictureInPicture').get, self, []);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return Promise.reject(new DOMException('Picture-in-Picture is not available.', 'NotSupportedError'));
+    }`,
+  );
+
+/** What every document gets before its first script: none of the missing features, and picture-in-picture off. */
+const DOCUMENT_SCRIPT = `${absentFeaturesScript}\n${PICTURE_IN_PICTURE_OFF}`;
+
+/**
+ * A worker's \`navigator.platform\`: Chromium gives workers a fixed value of the
+ * platform it was built for ("Linux x86_64"), which no protocol override
+ * reaches, so the worker's own getter answers the phone's before its script runs.
+ */
+const WORKER_PLATFORM = phoneAnswer(
+  'WorkerNavigator',
+  'platform',
+  'get',
+  `(get, self, args) => (Reflect.apply(get, self, args), ${JSON.stringify(PHONE.navigatorPlatform)})`,
+);
+
 /** Chromium's default font sizes (CSS px), which the phone's web view has too. */
 const DEFAULT_FONT_SIZES = Object.freeze({ standard: 16, fixed: 13 });
 
@@ -247,7 +317,7 @@ export function emulatePhone(
   return [
     ...(identity ? [steps.send('Emulation.setUserAgentOverride', { ...identity })] : []),
     steps.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: PHONE.maxTouchPoints }),
-    steps.send('Page.addScriptToEvaluateOnNewDocument', { source: absentFeaturesScript, runImmediately: true }),
+    steps.send('Page.addScriptToEvaluateOnNewDocument', { source: DOCUMENT_SCRIPT, runImmediately: true }),
     ...(topLevel
       ? [steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYOUT_SCRIPT, worldName: LAYOUT_WORLD, runImmediately: true })]
       : []),
@@ -266,13 +336,14 @@ export function emulatePhone(
 
 /**
  * A worker of a page, held at its start: none of the features the system web
- * view does not expose, taken away before its own script runs; a shared or
+ * view does not expose, taken away before its own script runs, and the phone's
+ * \`navigator.platform\`; a shared or
  * service worker (`ownIdentity`) also gets the web view's user agent and
  * client hints, which a dedicated worker has from its page.
  */
 export function emulatePhoneInWorker(steps: SetupSteps, identity: PhoneIdentity | undefined, ownIdentity: boolean): Promise<void>[] {
   return [
     ...(identity && ownIdentity ? [steps.send('Network.setUserAgentOverride', { ...identity })] : []),
-    steps.send('Runtime.evaluate', { expression: absentFeaturesScript, silent: true }),
+    steps.send('Runtime.evaluate', { expression: `${absentFeaturesScript}\n${WORKER_PLATFORM}`, silent: true }),
   ];
 }

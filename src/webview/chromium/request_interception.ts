@@ -1,11 +1,13 @@
 /**
  * The page's requests, paused before they are sent: a form result is never
  * posted again, a navigation the app asked for with a method, body or
- * headers is sent with them, and every other request goes on as it is.
+ * headers is sent with them, the browser's own icon requests are dropped, and
+ * every other request goes on as it is.
  * Sign-in challenges and certificate errors are cancelled.
  */
 import { BoundedMap } from './cdp/bounded_map';
 import type { LoadRequest } from '../engine';
+import { droppingIconRequest, isBrowserIconRequest } from './browser_icons';
 import { CleartextPolicy } from './cleartext';
 import { notShownInline } from './inline_content';
 import type { PageSession, SetupSteps } from './page_target';
@@ -109,6 +111,11 @@ export class RequestInterception {
       } else {
         session.answer('letting a response go', 'Fetch.continueRequest', { requestId: p.requestId });
       }
+      return;
+    }
+    if (isBrowserIconRequest(p)) {
+      droppingIconRequest(p);
+      session.answer("dropping the browser's icon request", 'Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
       return;
     }
     if (this.cleartext.refuses(request.url)) {

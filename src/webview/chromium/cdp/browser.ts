@@ -4,7 +4,7 @@
  * network, and reachable over the DevTools protocol only through the pipe it is started with (no
  * port).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, statSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -132,6 +132,34 @@ export function findChromium(): string {
     if (found) return found;
   }
   throw new ChromiumNotFoundError(`Chromium was not found on PATH: ${INSTALL_HINT}`);
+}
+
+/** Versions read so far, by the executable's path, modification time and size. */
+const versions = new Map<string, Promise<string | undefined>>();
+
+/**
+ * The version of the browser at `executable` (`150.0.7871.100`), as its
+ * `--version` prints it, or undefined if it does not say; read once per
+ * executable file (a process of its own, some 30 ms here).
+ */
+export function chromiumVersion(executable: string): Promise<string | undefined> {
+  let key: string;
+  try {
+    const { mtimeMs, size } = statSync(executable);
+    key = `${executable}\n${mtimeMs}\n${size}`;
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  let version = versions.get(key);
+  if (!version) {
+    version = new Promise((resolve) => {
+      execFile(executable, ['--version'], { timeout: 10_000, env: { ...process.env, DISPLAY: '' } }, (error, stdout) =>
+        resolve(error ? undefined : /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(stdout)?.[1]),
+      );
+    });
+    versions.set(key, version);
+  }
+  return version;
 }
 
 function searchPath(name: string): string | undefined {
