@@ -1,7 +1,8 @@
 /**
  * The rules by which the Chromium engine makes desktop Chromium behave as the
  * phone's web view: which addresses it cannot load, which plain http loads
- * the app's manifest refuses, which documents go to the download answer, and
+ * the app's manifest refuses (each reported once), which requests are the
+ * browser's own icon requests, which documents go to the download answer, and
  * the stand-ins that keep the browser from opening anything on the desktop.
  */
 import assert from 'node:assert/strict';
@@ -10,7 +11,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { isBrowserIconRequest } from '../../src/webview/chromium/browser_icons';
 import { CleartextPolicy } from '../../src/webview/chromium/cleartext';
+import { reportedLoadFailure } from '../../src/webview/chromium/page_events';
 import { withoutExternalApps } from '../../src/webview/chromium/cdp/external_apps';
 import { notShownInline } from '../../src/webview/chromium/inline_content';
 import type { Protocol } from '../../src/webview/chromium/cdp/protocol';
@@ -46,6 +49,33 @@ describe('the phone web view’s rules', () => {
       policy.loading('http://127.0.0.1/');
       assert.equal(policy.refuses(address), refused, `${address} from ${start}`);
     }
+  });
+
+  it('reports a refused cleartext request once, with the phone\'s error, however often Chromium reports it', () => {
+    const policy = new CleartextPolicy();
+    policy.loading('https://app.example/');
+    policy.refusing({ requestId: 'interception-job-1.1', networkId: 'N1' } as Protocol.Fetch.RequestPausedEvent);
+    const failed = (errorText: string, canceled?: boolean) =>
+      reportedLoadFailure({ requestId: 'N1', timestamp: 1, type: 'Document', errorText, ...(canceled !== undefined ? { canceled } : {}) });
+    assert.deepEqual(failed('net::ERR_ACCESS_DENIED', false), { code: -1, description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' });
+    // Its error page left: Chromium reports the same request again, cancelled.
+    assert.equal(failed('net::ERR_ABORTED', true), undefined);
+    assert.deepEqual(failed('net::ERR_NAME_NOT_RESOLVED', false), { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, 'another failure keeps its own text');
+  });
+
+  it("tells the browser's own icon request from a page's requests for the same address", () => {
+    const paused = (resourceType: Protocol.Network.ResourceType, accept: string) =>
+      ({ requestId: '1', resourceType, request: { url: 'https://a.example/favicon.ico', headers: { Accept: accept } } }) as unknown as Protocol.Fetch.RequestPausedEvent;
+    const image = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+    const cases: ReadonlyArray<readonly [Protocol.Network.ResourceType, string, boolean]> = [
+      ['Other', image, true],
+      ['Image', image, false],
+      ['Fetch', '*/*', false],
+      ['XHR', '*/*', false],
+      ['Other', '*/*', false],
+      ['Document', 'text/html,application/xhtml+xml', false],
+    ];
+    for (const [type, accept, icon] of cases) assert.equal(isBrowserIconRequest(paused(type, accept)), icon, `${type} ${accept}`);
   });
 
   it('sends a PDF document to the download answer, and every other response on as it is', () => {

@@ -59,7 +59,15 @@ export class CleartextPolicy {
   }
 }
 
-/** The error text of a failed load as the phone reports it. */
+/** The error Chromium reports for a request the engine refused (`Fetch.failRequest` with `AccessDenied`). */
+const REFUSED_ERROR = 'net::ERR_ACCESS_DENIED';
+
+/**
+ * The error text of a failed load as the phone reports it: the refusal of a cleartext request
+ * is the phone's cleartext error; any later report of the same request (Chromium also reports
+ * it cancelled when the error page in its place is left) keeps its own.
+ */
 export function phoneErrorText(p: Protocol.Network.LoadingFailedEvent): string {
-  return refused.get(p.requestId) ? CLEARTEXT_NOT_PERMITTED : (p.errorText ?? '');
+  const errorText = p.errorText ?? '';
+  return errorText === REFUSED_ERROR && p.canceled !== true && refused.get(p.requestId) ? CLEARTEXT_NOT_PERMITTED : errorText;
 }

@@ -112,12 +112,23 @@ export function androidLoadErrorCode(errorText: string): number {
 }
 
 /**
+ * The failure Chromium gives a page whose server answered an error status (4xx, 5xx) with an
+ * empty body. It is no failed request: the response arrived whole, and Chromium's navigation
+ * code only decides afterwards to show an error page in its place. Android's web view reports
+ * a failed load only where a request itself fails (its URL loader's completion with an error,
+ * in `android_webview/browser/network_service/aw_proxying_url_loader_factory.cc`), and an error
+ * status through `onReceivedHttpError`, so this one never reaches the page client.
+ */
+export const HTTP_RESPONSE_CODE_FAILURE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+
+/**
  * Whether a failure is reported as a failed load at all. A stopped load or a
- * denied download (ABORTED) is not, and certificate errors are answered by the
+ * denied download (ABORTED) is not, nor an error status with an empty body
+ * (`HTTP_RESPONSE_CODE_FAILURE`), and certificate errors are answered by the
  * certificate answer instead.
  */
 export function isReportedNetError(errorText: string): boolean {
   const name = netErrorName(errorText);
   if (name === undefined) return errorText !== '';
-  return name !== 'ABORTED' && !name.startsWith('CERT');
+  return name !== 'ABORTED' && errorText !== HTTP_RESPONSE_CODE_FAILURE && !name.startsWith('CERT');
 }

@@ -8,6 +8,7 @@
 import { reportAddress, type PageRequestKind, type PageRequestRecorder, type UncountedKind } from '../page_requests';
 import { BoundedMap } from './cdp/bounded_map';
 import { phoneErrorText } from './cleartext';
+import { HTTP_RESPONSE_CODE_FAILURE } from './net_errors';
 import type { PageSession, SetupSteps } from './page_target';
 import { reportedLoadFailure } from './page_events';
 import { watchPermissions } from './permission_watch';
@@ -162,7 +163,8 @@ export class PageRequestRecording {
 
   /**
    * A failed load. Cancellations (a stopped load, a denied download, a
-   * resubmission held back) and certificate errors (their own kind) are left out.
+   * resubmission held back), certificate errors (their own kind) and an error
+   * status with an empty body (counted as the error status it is) are left out.
    */
   private loadingFailed(session: PageSession, p: Protocol.Network.LoadingFailedEvent): void {
     const key = `${session.id}:${p.requestId}`;
@@ -171,6 +173,7 @@ export class PageRequestRecording {
     if (request?.browsers === true) return;
     const errorText = phoneErrorText(p);
     const name = errorText.startsWith('net::ERR_') ? errorText.slice('net::ERR_'.length) : '';
+    if (errorText === HTTP_RESPONSE_CODE_FAILURE) return;
     if (name !== 'CLEARTEXT_NOT_PERMITTED' && (p.canceled === true || name === 'ABORTED' || name.startsWith('CERT_'))) return;
     const logged = reportedLoadFailure(p) !== undefined;
     this.record('loadFailed', request?.url, `${errorText}, ${logged ? 'a "WebView error:" line' : 'not logged'}`);
