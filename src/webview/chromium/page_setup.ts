@@ -11,6 +11,7 @@ import type { BrowserLink } from './browser_link';
 import type { CdpClient } from './cdp/connection';
 import { setUpFrameSession, type FrameAnswers } from './frame_session';
 import type { FullscreenWatch } from './fullscreen_watch';
+import type { HistoryStart } from './history_start';
 import { PageTarget, SetupSteps } from './page_target';
 import { checkKeptFeatures, emulatePhone, phoneIdentityOrNone, phoneMetrics } from './phone_emulation';
 import type { FailureReporter } from './reports';
@@ -41,6 +42,8 @@ export interface PageSetup {
   readonly settings: WebViewSetup;
   /** The phone's font size setting, as a scale (1: the default). */
   readonly fontScale: number;
+  /** The history's start at the first page, whose first document's answers go in with the set-up. */
+  readonly historyStart?: Pick<HistoryStart, 'install'>;
 }
 
 /** Creates a page at `size` and attaches to it; nothing is sent to it yet. */
@@ -65,6 +68,7 @@ export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup):
     steps.send('Emulation.setDeviceMetricsOverride', phoneMetrics(setup.size)),
     ...emulatePhone(steps, identity, true, setup.fontScale),
     ...setup.fullscreen.install(steps),
+    ...(setup.historyStart ? [setup.historyStart.install(steps)] : []),
     // Brings the page's report of its renderer's crash.
     steps.send('Inspector.enable'),
     ...replaySettings(steps, setup.settings),

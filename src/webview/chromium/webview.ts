@@ -17,7 +17,7 @@ import type { BrowserLink } from './browser_link';
 import type { FrameAnswers } from './frame_session';
 import { FullscreenWatch } from './fullscreen_watch';
 import { WebViewSetup } from '../web_view_setup';
-import { startHistoryAtFirstPage } from './history_start';
+import { HistoryStart } from './history_start';
 import { createPage, setUpPage } from './page_setup';
 import { phoneMetrics } from './phone_emulation';
 import { PageEvents } from './page_events';
@@ -289,7 +289,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const { page } = attached;
     this.lifetime.attached(page);
     this.pageEvents.watchMainFrame(page);
-    startHistoryAtFirstPage(page);
+    const historyStart = new HistoryStart(page);
     this.fullscreen.watch(page);
     watchRenderer(page, () => this.rendererGone(page));
     await setUpPage(attached, {
@@ -299,6 +299,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
       size: this.size,
       settings: this.setup,
       fontScale: this.engine.fontScale,
+      historyStart,
     });
     this.lifetime.setUp(page);
     return page;
