@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { ENGINE_WORLD } from '../../src/webview/chromium/engine_world';
 import { ViewBridge } from '../../src/preview/binding/view_bridge';
 import { installBinding } from '../../src/toolkit/binding';
 import { MemoryBinding } from '../../src/toolkit/memory/memory_binding';
@@ -43,7 +44,8 @@ describe('the preview bridge when the page is replaced', () => {
     const sentBy = (sessionId: string) =>
       browser
         .requests(sessionId)
-        .filter((r) => BRIDGE.has(r.method) || (r.method === GUARD && r.params.worldName === '__quillora_input__'));
+        // The bridge's guard of the history buttons, in the engine's one world.
+        .filter((r) => BRIDGE.has(r.method) || (r.method === GUARD && r.params.worldName === ENGINE_WORLD && String(r.params.source).includes('event.button === 3')));
     const methods = (sessionId: string) => sentBy(sessionId).map((r) => r.method);
     const drawn: number[] = [];
     const failures: string[] = [];

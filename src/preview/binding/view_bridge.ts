@@ -1,5 +1,6 @@
 import { BoundedMap } from '../../webview/chromium/cdp/bounded_map';
 import type { CdpParams } from '../../webview/chromium/cdp/connection';
+import { ENGINE_WORLD } from '../../webview/chromium/engine_world';
 import { isPageGone, type ChromiumWebViewHandle } from '../../webview/chromium/web_view_handle';
 import { Modifier, type FromShell, type SelectOption } from './shell_messages';
 
@@ -54,9 +55,6 @@ const screencastParams = (handle: ChromiumWebViewHandle, density: number): CdpPa
     maxHeight: Math.round(handle.height * ratio),
   };
 };
-
-/** The world of the preview's own scripts in the web view's documents; the page's scripts never see it. */
-const INPUT_WORLD = '__quillora_input__';
 
 /**
  * A mouse's back and forward buttons step a Chromium page's history by
@@ -345,7 +343,7 @@ export class ViewBridge {
 
   /** Keeps the mouse's back and forward buttons from stepping the history, in this document and every later one. */
   private guardHistoryButtons(): void {
-    this.send('Page.addScriptToEvaluateOnNewDocument', { source: HISTORY_BUTTONS_GUARD, worldName: INPUT_WORLD, runImmediately: true });
+    this.send('Page.addScriptToEvaluateOnNewDocument', { source: HISTORY_BUTTONS_GUARD, worldName: ENGINE_WORLD, runImmediately: true });
   }
 
   /**
@@ -394,7 +392,7 @@ export class ViewBridge {
     const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
     const { executionContextId } = await session.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
       frameId: frameTree.frame.id,
-      worldName: '__quillora_preview__',
+      worldName: ENGINE_WORLD,
     });
     const { object } = await session.send<{ object: { objectId?: string } }>('DOM.resolveNode', {
       backendNodeId,

@@ -4,17 +4,16 @@
  * leaving it (or a new document) hides it again, and closing the custom view
  * makes the page leave full screen.
  */
+import { ENGINE_WORLD } from './engine_world';
 import type { PageTarget, SetupSteps } from './page_target';
 import type { Protocol } from './cdp/protocol';
 import { isSubjectGone } from './cdp/protocol_errors';
 import type { ViewReports } from './reports';
 import { isPageGone, type ChromiumFullscreenView, type ChromiumWebViewHandle } from './web_view_handle';
 
-/** The isolated world where the engine watches the page. */
-const WATCH_WORLD = '__quillora_watch__';
 const FULLSCREEN_BINDING = '__quilloraFullscreen';
 
-/** Runs in the watch world of every top-level document: reports entering and leaving element full screen. */
+/** Runs in the engine's world of every top-level document: reports entering and leaving element full screen. */
 const FULLSCREEN_WATCH_SOURCE = `(() => {
   if (window !== window.top) return;
   const report = globalThis[${JSON.stringify(FULLSCREEN_BINDING)}];
@@ -30,7 +29,7 @@ const FULLSCREEN_WATCH_SOURCE = `(() => {
   window.addEventListener('webkitfullscreenchange', changed, true);
 })();`;
 
-/** One time in full screen: the watch world it was reported from, and whether it is over. */
+/** One time in full screen: the engine's world context it was reported from, and whether it is over. */
 interface Shown {
   readonly contextId: number;
   hidden: boolean;
@@ -55,8 +54,8 @@ export class FullscreenWatch {
   /** The set-up requests that put the watch into every top-level document of a new page. */
   install(steps: SetupSteps): Promise<void>[] {
     return [
-      steps.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: WATCH_WORLD }),
-      steps.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SOURCE, worldName: WATCH_WORLD }),
+      steps.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: ENGINE_WORLD }),
+      steps.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SOURCE, worldName: ENGINE_WORLD }),
     ];
   }
 

@@ -12,9 +12,8 @@
  * way down, before it reaches the element, keeps the browser's default: the
  * browser then opens a page, which the engine closes (`browser_link.ts`).
  */
+import { ENGINE_WORLD } from './engine_world';
 import type { SetupSteps } from './page_target';
-
-const CLICK_WORLD = '__quillora_clicks__';
 
 const LINK_CLICK_GUARD = `(() => {
   const onLink = (event) => event.composedPath().some((node) =>
@@ -35,5 +34,5 @@ const LINK_CLICK_GUARD = `(() => {
 
 /** The set-up request that guards the links of every document of a page or frame session. */
 export function guardLinkClicks(steps: SetupSteps): Promise<void> {
-  return steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LINK_CLICK_GUARD, worldName: CLICK_WORLD, runImmediately: true });
+  return steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LINK_CLICK_GUARD, worldName: ENGINE_WORLD, runImmediately: true });
 }

@@ -9,6 +9,7 @@
  */
 import { absentFeaturesScript, keptFeaturesExpression } from '../absent_features';
 import type { CdpClient } from './cdp/connection';
+import { ENGINE_WORLD } from './engine_world';
 import type { PageSession, SetupSteps } from './page_target';
 import { command, type Protocol } from './cdp/protocol';
 import type { Viewport } from './viewport';
@@ -209,9 +210,6 @@ export function phoneMetrics(size: Viewport): Protocol.Emulation.SetDeviceMetric
   };
 }
 
-/** The world of the engine's own layout script; the page's scripts never see it. */
-const LAYOUT_WORLD = '__quillora_layout__';
-
 /**
  * Wide viewport off: the layout width is always the view's own, whatever
  * width a page's viewport tag asks for (its other properties stay). Chromium's
@@ -319,7 +317,7 @@ export function emulatePhone(
     steps.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: PHONE.maxTouchPoints }),
     steps.send('Page.addScriptToEvaluateOnNewDocument', { source: DOCUMENT_SCRIPT, runImmediately: true }),
     ...(topLevel
-      ? [steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYOUT_SCRIPT, worldName: LAYOUT_WORLD, runImmediately: true })]
+      ? [steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYOUT_SCRIPT, worldName: ENGINE_WORLD, runImmediately: true })]
       : []),
     ...(topLevel && fontScale !== 1
       ? [
