@@ -69,3 +69,48 @@ export function runHeadlessCli(
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
+
+/** Runs the command line headless to its end, as `spawnHeadlessCli` starts it; resolves with its status and output. */
+export function runHeadlessCli(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawnHeadlessCli(args, env);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** A served run of the command line (no display, no screenshot): the address of its shell once it says it, and how to stop it. */
+export interface ServedCli {
+  /** The command line's own process. */
+  readonly pid: number;
+  readonly shellUrl: Promise<string>;
+  stderr(): string;
+  /** Stops the run (SIGINT, as Ctrl-C) and resolves once it has exited. */
+  stop(): Promise<number | null>;
+}
+
+export function startServedCli(args: readonly string[], env: NodeJS.ProcessEnv): ServedCli {
+  const child = spawnHeadlessCli(args, env);
+  let stderr = '';
+  child.stdout.resume();
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const shellUrl = new Promise<string>((resolve, reject) => {
+    child.stderr.on('data', (c: Buffer) => {
+      stderr += c.toString();
+      const found = /open (http:\/\/\S+) in a browser/.exec(stderr);
+      if (found) resolve(found[1]!);
+    });
+    void exited.then((code) => reject(new Error(`the served run exited (${code}) before it served its shell: ${stderr}`)));
+  });
+  shellUrl.catch(() => undefined);
+  return {
+    pid: child.pid!,
+    shellUrl,
+    stderr: () => stderr,
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      return exited;
+    },
+  };
+}
