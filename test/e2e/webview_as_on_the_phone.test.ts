@@ -3,7 +3,9 @@
  * web view, the engine makes it behave as the phone's: workers run, an
  * address the web view cannot load fails in its frame, a PDF goes to the
  * download answer, no pop-up is blocked, the history starts at the first
- * page, cleartext is refused, and clicks with modifiers open nothing.
+ * page, cleartext is refused (one line and one report row a refused load,
+ * through npm start too), an error status with an empty body is no failed
+ * load, and clicks with modifiers open nothing.
  */
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,9 +15,12 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
 import { launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
 import { PageRequestRecorder } from '../../src/webview/page_requests';
+import { launchChromium } from '../../src/webview/chromium/cdp/browser';
+import { CdpConnection } from '../../src/webview/chromium/cdp/connection';
 import { RunningApps, type App } from './support/apps';
+import { startServedCli } from './support/cli';
 import { html, selfSignedCertificate, startHttpsSite, startSite, type Site } from './support/site';
-import { until } from './support/until';
+import { until, untilValue } from './support/until';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,6 +38,7 @@ let browser: ChromiumBrowser;
 let site: Site;
 let secure: Site;
 let recorder: PageRequestRecorder;
+let certificatePem: string;
 const running = new RunningApps();
 
 before(async () => {
@@ -98,10 +104,17 @@ before(async () => {
       res.end(`<script>addEventListener('message', (e) => window.answer = e.data);</script>
         <iframe ${allow} src="http://localhost:${port}/locate"></iframe>`);
     },
+    '/empty-404': (_req, res) => void res.writeHead(404, { 'content-type': 'text/html' }).end(),
+    '/empty-500': (_req, res) => void res.writeHead(500, { 'content-type': 'text/html' }).end(),
     '/locate': html(`<script>navigator.geolocation.getCurrentPosition(() => parent.postMessage('given', '*'),
       (e) => parent.postMessage('refused ' + e.code, '*'));</script>`),
   });
+  certificatePem = certificate.cert;
   secure = await startHttpsSite(certificate, {
+    '/tap': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      res.end(`<a href="/to-plain" style="display:block;width:400px;height:300px;background:#09c">plain</a>`);
+    },
     '/': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<p>secure</p><a id="plain" href="/to-plain">plain</a><img src="${site.url('/pixel.png')}">`);
@@ -267,21 +280,88 @@ describe('the web view as on the phone', () => {
     assert.equal(await app.evaluate('history.length'), 2);
   });
 
-  it('refuses cleartext from an https page: a redirect and a sub-resource fail with the phone’s error', async () => {
+  it('refuses cleartext from an https page: a redirect and a sub-resource fail with the phone’s error, once each', async () => {
     const before = site.requests.length;
     const app = await open(secure.url('/'));
     await until('the image to fail', () => app.binding.logLines.length === 1);
     const finished = app.nextPageFinished();
-    await app.evaluate(`document.getElementById('plain').click()`, { userGesture: true });
+    // One tap on the link, as a person's finger gives it.
+    const { x, y } = await app.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('plain').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    for (const type of ['touchStart', 'touchEnd'] as const) {
+      await app.webView.session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [] });
+    }
     await finished;
-    await sleep(200);
+    // Longer than desktop Chromium waits before it loads a failed page again by itself (1 s).
+    await sleep(1500);
     assert.equal(await app.evaluate('location.href'), 'chrome-error://chromewebdata/');
     assert.deepEqual(app.binding.logLines, [
       'WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED',
       'WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED',
     ]);
     assert.deepEqual(rows(), { loadFailed: [2, 'net::ERR_CLEARTEXT_NOT_PERMITTED, a "WebView error:" line'] });
+    assert.equal(recorder.summaries()[0]!.lastAddress, site.url('/second'), 'the row has the refused address');
     assert.equal(site.requests.length, before, 'nothing went out in cleartext');
+  });
+
+  it('through npm start: one tap on a link that redirects to cleartext is one line, and one report row with its address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillora-cleartext-'));
+    writeFileSync(join(dir, 'cert.pem'), certificatePem);
+    const reportFile = join(dir, 'report.json');
+    const served = startServedCli(
+      ['--url', secure.url('/tap'), '--trust-cert', join(dir, 'cert.pem'), '--report', reportFile, '--data', join(dir, 'data')],
+      { ...process.env, XDG_DATA_HOME: join(dir, 'xdg') },
+    );
+    const person = await launchChromium({ headless: true });
+    try {
+      const connection = await CdpConnection.connect(person.pipe);
+      const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: person.launchPage!, flatten: true });
+      await connection.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 892, deviceScaleFactor: 1, mobile: false }, sessionId);
+      await connection.send('Page.navigate', { url: await served.shellUrl }, sessionId);
+      await until('the page to load', () => secure.count('/tap') === 1, 20_000);
+      // The link fills the top of the web view: a tap there, in the shell, as a person's.
+      const view = await untilValue('the web view on screen', async () => {
+        const { result } = await connection.send<{ result: { value?: { x: number; y: number } | null } }>(
+          'Runtime.evaluate',
+          { expression: `(() => { const r = document.querySelector('.view')?.getBoundingClientRect(); return r && r.height > 0 ? { x: r.x + 100, y: r.y + 50 } : null; })()`, returnByValue: true },
+          sessionId,
+        );
+        return result.value ?? undefined;
+      });
+      await sleep(500);
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await connection.send('Input.dispatchMouseEvent', { type, ...view, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, sessionId);
+      }
+      await until('the redirect', () => secure.count('/to-plain') === 1, 10_000);
+      await until('the refusal to be said', () => served.stdout().includes('WebView error:'), 10_000);
+      // Longer than desktop Chromium waits before it loads a failed page again by itself (1 s).
+      await sleep(1500);
+      await connection.close();
+    } finally {
+      await person.close();
+      await served.stop();
+    }
+    try {
+      assert.deepEqual(served.stdout().split('\n').filter((line) => line.startsWith('WebView error:')), ['WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED']);
+      const report = JSON.parse(readFileSync(reportFile, 'utf8')) as { requests: { kind: string; count: number; lastAddress: string }[] };
+      assert.deepEqual(
+        report.requests.filter((r) => r.kind === 'loadFailed').map((r) => [r.count, r.lastAddress]),
+        [[1, site.url('/second')]],
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('logs nothing for an error status with an empty body, and counts it as the status it is', async () => {
+    for (const path of ['/empty-404', '/empty-500']) {
+      const app = await open(site.url(path));
+      await app.engine.settled();
+      assert.deepEqual(app.binding.logLines, [], path);
+      assert.deepEqual(rows(), { httpErrorStatus: [1, path.slice('/empty-'.length)] }, path);
+      await running.closeAll();
+    }
   });
 
   it('counts no request that the page’s own permissions policy refuses before the app is asked', async () => {

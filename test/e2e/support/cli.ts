@@ -85,6 +85,7 @@ export interface ServedCli {
   /** The command line's own process. */
   readonly pid: number;
   readonly shellUrl: Promise<string>;
+  stdout(): string;
   stderr(): string;
   /** Stops the run (SIGINT, as Ctrl-C) and resolves once it has exited. */
   stop(): Promise<number | null>;
@@ -93,7 +94,8 @@ export interface ServedCli {
 export function startServedCli(args: readonly string[], env: NodeJS.ProcessEnv): ServedCli {
   const child = spawnHeadlessCli(args, env);
   let stderr = '';
-  child.stdout.resume();
+  let stdout = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const shellUrl = new Promise<string>((resolve, reject) => {
     child.stderr.on('data', (c: Buffer) => {
@@ -107,6 +109,7 @@ export function startServedCli(args: readonly string[], env: NodeJS.ProcessEnv):
   return {
     pid: child.pid!,
     shellUrl,
+    stdout: () => stdout,
     stderr: () => stderr,
     stop: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
