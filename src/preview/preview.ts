@@ -6,6 +6,7 @@
  * headful Chromium (a person at the window), or any browser that opens the
  * printed address.
  */
+import { join } from 'node:path';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/cdp/browser';
 import { launchPhoneBrowser } from '../webview/chromium/phone_browser';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
@@ -179,6 +180,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder.path } : {}),
       // The engine's link and the target watch, the headless shell's, and the kept session cookies' restore.
       connections: 2 + (options.shell === 'headless' ? 1 : 0) + (options.dataFolder !== undefined ? 1 : 0),
+      // Beside npm start's bundle, in the checkout's own git-ignored cache.
+      versionCache: join(__dirname, '..', '..', '.cache', 'quillora', 'chromium-version.json'),
     }).then((b) => (browser = b));
     const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
     if (serving.status === 'rejected') throw serving.reason;

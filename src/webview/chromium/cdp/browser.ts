@@ -6,8 +6,8 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, statSync, writeFileSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools_pipe';
 import { withoutExternalApps } from './external_apps';
@@ -67,6 +67,8 @@ export interface ChromiumBrowser {
    * first page that takes it over is ready sooner than a page created now.
    */
   readonly launchPage: string | undefined;
+  /** The version the browser gives as it starts (`150.0.7871.100`), if it says one. */
+  readonly version?: string;
   /** Ends the browser and removes its launch folder (never the caller's kept profile). */
   close(): Promise<void>;
 }
@@ -140,9 +142,10 @@ const versions = new Map<string, Promise<string | undefined>>();
 /**
  * The version of the browser at `executable` (`150.0.7871.100`), as its
  * `--version` prints it, or undefined if it does not say; read once per
- * executable file (a process of its own, some 30 ms here).
+ * executable file (a process of its own, some 30 ms here), and, with
+ * `cacheFile`, kept there for later processes, by the same key.
  */
-export function chromiumVersion(executable: string): Promise<string | undefined> {
+export function chromiumVersion(executable: string, cacheFile?: string): Promise<string | undefined> {
   let key: string;
   try {
     const { mtimeMs, size } = statSync(executable);
@@ -152,14 +155,61 @@ export function chromiumVersion(executable: string): Promise<string | undefined>
   }
   let version = versions.get(key);
   if (!version) {
-    version = new Promise((resolve) => {
-      execFile(executable, ['--version'], { timeout: 10_000, env: { ...process.env, DISPLAY: '' } }, (error, stdout) =>
-        resolve(error ? undefined : /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(stdout)?.[1]),
-      );
-    });
+    const kept = cacheFile !== undefined ? keptVersion(cacheFile, key) : undefined;
+    version = kept !== undefined ? Promise.resolve(kept) : askVersion(executable).then((v) => (cacheFile && v && keepVersion(cacheFile, key, v), v));
     versions.set(key, version);
   }
   return version;
+}
+
+/** The version in a product name such as `HeadlessChrome/150.0.7871.100`, as the launched browser's own. */
+function versionOf(product: string | undefined): { version?: string } {
+  const version = /\/(\d+\.\d+\.\d+\.\d+)$/.exec(product ?? '')?.[1];
+  return version !== undefined ? { version } : {};
+}
+
+/**
+ * Corrects the version kept for `executable` with the one its browser gave as it started (a
+ * wrapper script that stayed the same while the browser behind it changed).
+ */
+export function correctChromiumVersion(executable: string, version: string, cacheFile?: string): void {
+  try {
+    const { mtimeMs, size } = statSync(executable);
+    const key = `${executable}\n${mtimeMs}\n${size}`;
+    versions.set(key, Promise.resolve(version));
+    if (cacheFile !== undefined) keepVersion(cacheFile, key, version);
+  } catch {
+    // Gone: nothing to keep.
+  }
+}
+
+function askVersion(executable: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { timeout: 10_000, env: { ...process.env, DISPLAY: '' } }, (error, stdout) =>
+      resolve(error ? undefined : /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(stdout)?.[1]),
+    );
+  });
+}
+
+function keptVersion(file: string, key: string): string | undefined {
+  try {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { key?: unknown; version?: unknown };
+    return kept.key === key && typeof kept.version === 'string' ? kept.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Best effort (a read-only folder keeps nothing): a temporary file beside it, then renamed. */
+function keepVersion(file: string, key: string, version: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(temporary, JSON.stringify({ key, version }));
+    renameSync(temporary, file);
+  } catch {
+    rmSync(temporary, { force: true });
+  }
 }
 
 function searchPath(name: string): string | undefined {
@@ -414,6 +464,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     process: child,
     userDataDir,
     launchPage: await launchPage,
+    ...versionOf(((await up.catch(() => ({}))) as { product?: string }).product),
     close() {
       closing ??= (async () => {
         process.removeListener('exit', onExit);
