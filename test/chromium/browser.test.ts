@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { chromiumArgs, ChromiumNotFoundError, findChromium } from '../../src/webview/chromium/cdp/browser';
+import { chromiumArgs, ChromiumNotFoundError, chromiumVersion, correctChromiumVersion, findChromium } from '../../src/webview/chromium/cdp/browser';
 
 const saved = { PATH: process.env.PATH, QUILLORA_CHROMIUM: process.env.QUILLORA_CHROMIUM };
 const realGetuid = process.getuid;
@@ -39,6 +39,40 @@ describe('finding and starting Chromium', () => {
       assert.equal(findChromium(), fake);
       process.env.QUILLORA_CHROMIUM = join(dir, 'missing');
       assert.throws(findChromium, /QUILLORA_CHROMIUM is set to .*missing.*not an executable/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the version once per executable file, keeps it for later runs, and corrects it when told', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillora-version-'));
+    try {
+      const cache = join(dir, 'cache', 'version.json');
+      const asked = join(dir, 'asked');
+      const fake = (name: string, version: string) => {
+        const path = join(dir, name);
+        // Says its version as Debian's launcher does, and notes each time it is asked.
+        writeFileSync(path, `#!/bin/sh\necho x >> ${asked}\necho "Chromium ${version} built on Debian GNU/Linux 12 (bookworm)"\n`);
+        chmodSync(path, 0o755);
+        return path;
+      };
+      const times = () => readFileSync(asked, 'utf8').split('\n').filter(Boolean).length;
+      const first = fake('first', '151.0.7900.12');
+      assert.equal(await chromiumVersion(first, cache), '151.0.7900.12');
+      assert.equal(await chromiumVersion(first, cache), '151.0.7900.12');
+      assert.equal(times(), 1, 'asked once in a process');
+      // Another process (nothing in memory) with the same executable file reads it from the cache.
+      const second = fake('second', '152.0.1.2');
+      // The cache as an earlier run left it for this file (its path, time and size).
+      const { mtimeMs, size } = statSync(second);
+      writeFileSync(cache, JSON.stringify({ key: `${second}\n${mtimeMs}\n${size}`, version: '152.0.1.2' }));
+      assert.equal(await chromiumVersion(second, cache), '152.0.1.2');
+      assert.equal(times(), 1, 'not asked: the kept version is used');
+      // The browser said another version as it started: kept for the next time.
+      correctChromiumVersion(second, '152.0.1.3', cache);
+      assert.equal(await chromiumVersion(second, cache), '152.0.1.3');
+      assert.equal((JSON.parse(readFileSync(cache, 'utf8')) as { version: string }).version, '152.0.1.3');
+      assert.equal(await chromiumVersion(join(dir, 'missing'), cache), undefined);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
