@@ -70,16 +70,6 @@ export function runHeadlessCli(
   });
 }
 
-/** Runs the command line headless to its end, as `spawnHeadlessCli` starts it; resolves with its status and output. */
-export function runHeadlessCli(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawnHeadlessCli(args, env);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
-}
-
 /** A served run of the command line (no display, no screenshot): the address of its shell once it says it, and how to stop it. */
 export interface ServedCli {
   /** The command line's own process. */
