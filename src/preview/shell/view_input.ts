@@ -1,3 +1,8 @@
+/**
+ * A native view's element in the shell: its canvas, its size reported as it
+ * changes, and the mouse, touch and wheel input over it sent to the preview
+ * (the mouse as a finger where `finger_input.ts` takes it).
+ */
 import { Modifier, type FromShell, type Modifiers, type TouchPointInput } from '../binding/shell_messages';
 import { el } from './dom';
 import { createFingerInput } from './finger_input';
@@ -29,7 +34,6 @@ export function createView(
     readonly pressed: (viewId: number) => void;
   },
 ): HTMLElement {
-  const { post, keys } = parts;
   const viewId = node.viewId;
   const e = el('div', 'view');
   e.dataset.viewType = node.viewType;
@@ -42,113 +46,117 @@ export function createView(
   new ResizeObserver((entries) => {
     const r = entries[entries.length - 1]!.contentRect;
     if (r.width > 0 && r.height > 0) {
-      post({ t: 'size', viewId, width: r.width, height: r.height, dpr: window.devicePixelRatio || 1 });
+      parts.post({ t: 'size', viewId, width: r.width, height: r.height, dpr: window.devicePixelRatio || 1 });
     }
   }).observe(e);
-  const finger = createFingerInput(viewId, post);
 
-  const at = (ev: MouseEvent) => {
-    const r = e.getBoundingClientRect();
+  const input = new ViewPointerInput(viewId, e, parts.post);
+  e.addEventListener('pointerdown', (ev) => {
+    parts.pressed(viewId);
+    parts.keys.focus({ preventScroll: true });
+    ev.preventDefault();
+    e.setPointerCapture(ev.pointerId);
+    input.down(ev);
+  });
+  e.addEventListener('pointermove', (ev) => input.move(ev));
+  e.addEventListener('pointerup', (ev) => input.up(ev, false));
+  e.addEventListener('pointercancel', (ev) => input.up(ev, true));
+  e.addEventListener('wheel', (ev) => input.wheel(ev), { passive: false });
+  e.addEventListener('contextmenu', (ev) => ev.preventDefault());
+  return e;
+}
+
+/** A place in the view, and the view's size, in CSS pixels. */
+type ViewPoint = { x: number; y: number; w: number; h: number };
+
+/** The pointers over one view, sent on as the mouse, a finger or a touch screen's touches. */
+class ViewPointerInput {
+  private readonly finger: ReturnType<typeof createFingerInput>;
+  private lastDown = { time: 0, x: 0, y: 0, button: -1, count: 0 };
+  private readonly touches = new Map<number, TouchPointInput>();
+
+  constructor(
+    private readonly viewId: number,
+    private readonly e: HTMLElement,
+    private readonly post: Post,
+  ) {
+    this.finger = createFingerInput(viewId, post);
+  }
+
+  down(ev: PointerEvent): void {
+    const p = this.at(ev);
+    if (ev.pointerType === 'mouse' && this.finger.down(ev, p)) return;
+    if (ev.pointerType === 'touch') {
+      this.touches.set(ev.pointerId, { id: ev.pointerId, x: p.x, y: p.y });
+      this.sendTouches('touchStart', ev);
+      return;
+    }
+    const t = performance.now();
+    const last = this.lastDown;
+    const near = Math.abs(p.x - last.x) < 5 && Math.abs(p.y - last.y) < 5;
+    const count = t - last.time < 500 && near && last.button === ev.button ? last.count + 1 : 1;
+    this.lastDown = { time: t, x: p.x, y: p.y, button: ev.button, count };
+    this.mouse('mousePressed', ev, p, buttonNames[ev.button] || 'none', count);
+  }
+
+  move(ev: PointerEvent): void {
+    const p = this.at(ev);
+    if (ev.pointerType === 'mouse' && this.finger.move(ev, p)) return;
+    if (ev.pointerType === 'touch') {
+      if (!this.touches.has(ev.pointerId)) return;
+      this.touches.set(ev.pointerId, { id: ev.pointerId, x: p.x, y: p.y });
+      this.sendTouches('touchMove', ev);
+      return;
+    }
+    this.mouse('mouseMoved', ev, p, 'none', 0);
+  }
+
+  up(ev: PointerEvent, cancelled: boolean): void {
+    const p = this.at(ev);
+    if (ev.pointerType === 'mouse' && this.finger.up(ev, p, cancelled)) return;
+    if (ev.pointerType === 'touch') {
+      if (!this.touches.has(ev.pointerId)) return;
+      this.touches.delete(ev.pointerId);
+      this.sendTouches(cancelled ? 'touchCancel' : 'touchEnd', ev);
+      return;
+    }
+    this.mouse('mouseReleased', ev, p, buttonNames[ev.button] || 'none', this.lastDown.count);
+  }
+
+  wheel(ev: WheelEvent): void {
+    ev.preventDefault();
+    const point = this.at(ev);
+    if (this.finger.wheel(ev, point, 40)) return;
+    const scale = ev.deltaMode === 1 ? 40 : ev.deltaMode === 2 ? this.e.clientHeight : 1;
+    this.mouse('mouseWheel', ev, point, 'none', 0, { deltaX: ev.deltaX * scale, deltaY: ev.deltaY * scale });
+  }
+
+  private at(ev: MouseEvent): ViewPoint {
+    const r = this.e.getBoundingClientRect();
     return { x: ev.clientX - r.left, y: ev.clientY - r.top, w: r.width, h: r.height };
-  };
-  let lastDown = { time: 0, x: 0, y: 0, button: -1, count: 0 };
-  const touches = new Map<number, TouchPointInput>();
+  }
 
-  const sendTouches = (type: TouchType, ev: PointerEvent) => {
-    const r = e.getBoundingClientRect();
-    post({
+  private mouse(
+    type: Extract<FromShell, { t: 'mouse' }>['type'],
+    ev: MouseEvent,
+    p: ViewPoint,
+    button: MouseButton,
+    clickCount: number,
+    deltas: { deltaX: number; deltaY: number } | Record<string, never> = {},
+  ): void {
+    this.post({ t: 'mouse', viewId: this.viewId, type, ...p, button, buttons: ev.buttons, clickCount, modifiers: modifiersOf(ev), ...deltas });
+  }
+
+  private sendTouches(type: TouchType, ev: PointerEvent): void {
+    const r = this.e.getBoundingClientRect();
+    this.post({
       t: 'touch',
-      viewId,
+      viewId: this.viewId,
       type,
-      points: Array.from(touches.values()),
+      points: Array.from(this.touches.values()),
       w: r.width,
       h: r.height,
       modifiers: modifiersOf(ev),
     });
-  };
-
-  e.addEventListener('pointerdown', (ev) => {
-    parts.pressed(viewId);
-    keys.focus({ preventScroll: true });
-    ev.preventDefault();
-    e.setPointerCapture(ev.pointerId);
-    const p = at(ev);
-    if (ev.pointerType === 'mouse' && finger.down(ev, p)) return;
-    if (ev.pointerType === 'touch') {
-      touches.set(ev.pointerId, { id: ev.pointerId, x: p.x, y: p.y });
-      sendTouches('touchStart', ev);
-      return;
-    }
-    const t = performance.now();
-    const near = Math.abs(p.x - lastDown.x) < 5 && Math.abs(p.y - lastDown.y) < 5;
-    const count = t - lastDown.time < 500 && near && lastDown.button === ev.button ? lastDown.count + 1 : 1;
-    lastDown = { time: t, x: p.x, y: p.y, button: ev.button, count };
-    post({
-      t: 'mouse',
-      viewId,
-      type: 'mousePressed',
-      ...p,
-      button: buttonNames[ev.button] || 'none',
-      buttons: ev.buttons,
-      clickCount: count,
-      modifiers: modifiersOf(ev),
-    });
-  });
-  e.addEventListener('pointermove', (ev) => {
-    const p = at(ev);
-    if (ev.pointerType === 'mouse' && finger.move(ev, p)) return;
-    if (ev.pointerType === 'touch') {
-      if (!touches.has(ev.pointerId)) return;
-      touches.set(ev.pointerId, { id: ev.pointerId, x: p.x, y: p.y });
-      sendTouches('touchMove', ev);
-      return;
-    }
-    post({ t: 'mouse', viewId, type: 'mouseMoved', ...p, button: 'none', buttons: ev.buttons, clickCount: 0, modifiers: modifiersOf(ev) });
-  });
-  const up = (ev: PointerEvent, cancelled: boolean) => {
-    const p = at(ev);
-    if (ev.pointerType === 'mouse' && finger.up(ev, p, cancelled)) return;
-    if (ev.pointerType === 'touch') {
-      if (!touches.has(ev.pointerId)) return;
-      touches.delete(ev.pointerId);
-      sendTouches(cancelled ? 'touchCancel' : 'touchEnd', ev);
-      return;
-    }
-    post({
-      t: 'mouse',
-      viewId,
-      type: 'mouseReleased',
-      ...p,
-      button: buttonNames[ev.button] || 'none',
-      buttons: ev.buttons,
-      clickCount: lastDown.count,
-      modifiers: modifiersOf(ev),
-    });
-  };
-  e.addEventListener('pointerup', (ev) => up(ev, false));
-  e.addEventListener('pointercancel', (ev) => up(ev, true));
-  e.addEventListener(
-    'wheel',
-    (ev) => {
-      ev.preventDefault();
-      const point = at(ev);
-      if (finger.wheel(ev, point, 40)) return;
-      const scale = ev.deltaMode === 1 ? 40 : ev.deltaMode === 2 ? e.clientHeight : 1;
-      post({
-        t: 'mouse',
-        viewId,
-        type: 'mouseWheel',
-        ...point,
-        button: 'none',
-        buttons: ev.buttons,
-        clickCount: 0,
-        modifiers: modifiersOf(ev),
-        deltaX: ev.deltaX * scale,
-        deltaY: ev.deltaY * scale,
-      });
-    },
-    { passive: false },
-  );
-  e.addEventListener('contextmenu', (ev) => ev.preventDefault());
-  return e;
+  }
 }
