@@ -221,123 +221,141 @@ function parseKinds(text: string): PageRequestKind[] {
   return kinds;
 }
 
+/** A run's options as they are read, before the combination is checked. */
+type Draft = {
+  -readonly [K in keyof Omit<PreviewCommand, 'kind' | 'waitMs'>]: PreviewCommand[K];
+} & { waitMs?: number };
+
+/** Where the values of the options are read: the terminal standard output is, and the folder relative paths start from. */
+interface ReadContext {
+  readonly stdoutIsTerminal: boolean;
+  readonly base: string;
+}
+
+/**
+ * One option: whether it takes a value (`optional`: the next argument, when it is not an option,
+ * or `-`), and how that value goes into the draft.
+ */
+interface OptionSpec {
+  readonly value: 'none' | 'required' | 'optional';
+  apply(draft: Draft, value: string | undefined, context: ReadContext): void;
+}
+
+/** A value that must not be empty, as `what` names it. */
+function nonEmpty(value: string | undefined, what: string): string {
+  if (!value) throw new UsageError(what);
+  return value;
+}
+
+const OPTIONS: Readonly<Record<string, OptionSpec>> = {
+  '--url': { value: 'required', apply: (d, v) => (d.url = checkStartUrl(v!)) },
+  '--screenshot': {
+    value: 'required',
+    apply: (d, v, c) => (d.screenshot = checkWritableFile('--screenshot', nonEmpty(v, '--screenshot needs a file name'), c.stdoutIsTerminal, c.base)),
+  },
+  '--report': {
+    value: 'optional',
+    apply: (d, v, c) => {
+      d.report = true;
+      if (v === '') throw new UsageError('--report= needs a file name');
+      if (v !== undefined) d.reportFile = checkWritableFile('--report', v, c.stdoutIsTerminal, c.base);
+    },
+  },
+  '--data': { value: 'required', apply: (d, v, c) => (d.dataFolder = resolve(c.base, nonEmpty(v, '--data needs a folder name'))) },
+  '--clear-data': { value: 'none', apply: (d) => (d.clearData = true) },
+  '--fail-on': { value: 'required', apply: (d, v) => (d.failOn = parseKinds(v!)) },
+  '--at-page-finished': { value: 'none', apply: (d) => (d.atPageFinished = true) },
+  '--wait-ms': {
+    value: 'required',
+    apply: (d, v) => {
+      if (!/^\d+$/.test(v!) || Number(v) < 1 || Number(v) > 600_000) {
+        throw new UsageError(`--wait-ms takes a whole number of milliseconds from 1 to 600000 (got "${v}")`);
+      }
+      d.waitMs = Number(v);
+    },
+  },
+  '--trust-cert': { value: 'required', apply: (d, v, c) => (d.trustedCertificatePem = readCertificate(v!, c.base)) },
+  '--font-scale': {
+    value: 'required',
+    apply: (d, v) => {
+      const scale = /^\d+(\.\d+)?$/.test(v!) ? Number(v) : NaN;
+      if (!(scale >= FONT_SCALES.min && scale <= FONT_SCALES.max)) {
+        throw new UsageError(`--font-scale takes a scale from ${FONT_SCALES.min} to ${FONT_SCALES.max}, as Android's font size setting offers (got "${v}")`);
+      }
+      d.fontScale = scale;
+    },
+  },
+};
+
+/** The value of the option at `argv[i]` (`--name=value`, or the next argument), and where reading goes on. */
+function valueOf(argv: readonly string[], i: number, name: string, spec: OptionSpec): { value: string | undefined; next: number } {
+  const arg = argv[i]!;
+  const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+  if (eq > 0) {
+    if (spec.value === 'none') throw new UsageError(`${name} takes no value`);
+    return { value: arg.slice(eq + 1), next: i + 1 };
+  }
+  const following = argv[i + 1];
+  if (spec.value === 'required') {
+    if (following === undefined || following.startsWith('--')) throw new UsageError(`${name} needs a value (see npm start -- --help)`);
+    return { value: following, next: i + 2 };
+  }
+  // An optional value is a next argument that is not an option (standard output's `-` is one).
+  if (spec.value === 'optional' && following !== undefined && (following === STANDARD_OUTPUT || !following.startsWith('-'))) {
+    return { value: following, next: i + 2 };
+  }
+  return { value: undefined, next: i + 1 };
+}
+
+/** Refuses options that make no sense together. */
+function checkCombination(d: Draft): void {
+  if (d.waitMs !== undefined && d.screenshot === undefined) throw new UsageError('--wait-ms only applies with --screenshot');
+  if (d.atPageFinished && d.screenshot === undefined) throw new UsageError('--at-page-finished only applies with --screenshot');
+  if (d.clearData && d.screenshot !== undefined && d.dataFolder === undefined) {
+    throw new UsageError('--clear-data only applies to kept data: a --screenshot run starts with none unless --data DIR is given');
+  }
+  const { reportFile, screenshot } = d;
+  if (reportFile === undefined || screenshot === undefined) return;
+  const toStdout = [reportFile, screenshot].filter((f) => f === STANDARD_OUTPUT).length;
+  if (toStdout === 2 || (toStdout === 0 && realpathOr(reportFile) === realpathOr(screenshot))) {
+    throw new UsageError(
+      reportFile === STANDARD_OUTPUT ? '--report - and --screenshot - cannot both go to standard output' : '--report and --screenshot name the same file',
+    );
+  }
+}
+
 /**
  * The command that `argv` gives. Relative paths are taken from `base`, the folder the person
  * started the command in; the command holds them absolute.
  */
 export function parseCommand(argv: readonly string[], stdoutIsTerminal = false, base = process.cwd()): Command {
-  let url: string | undefined;
-  let screenshot: string | undefined;
-  let waitMs: number | undefined;
-  let atPageFinished = false;
-  let trustedCertificatePem: string | undefined;
-  let report = false;
-  let reportFile: string | undefined;
-  let fontScale = 1;
-  let dataFolder: string | undefined;
-  let clearData = false;
-  let failOn: PageRequestKind[] = [];
+  const draft: Draft = { atPageFinished: false, report: false, fontScale: 1, clearData: false, failOn: [] };
+  const context: ReadContext = { stdoutIsTerminal, base };
   const seen = new Set<string>();
-
-  for (let i = 0; i < argv.length; i++) {
+  for (let i = 0; i < argv.length; ) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const takeValue = (): string => {
-      if (eq > 0) return arg.slice(eq + 1);
-      const value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value (see npm start -- --help)`);
-      i++;
-      return value;
-    };
-    // Every option is taken once; an unknown one is refused at its first use below.
+    // Every option is taken once; an unknown one is refused at its first use.
     if (seen.has(name)) throw new UsageError(`${name} is given more than once`);
     seen.add(name);
-    switch (name) {
-      case '--url':
-        url = checkStartUrl(takeValue());
-        break;
-      case '--screenshot':
-        screenshot = takeValue();
-        if (screenshot === '') throw new UsageError('--screenshot needs a file name');
-        screenshot = checkWritableFile('--screenshot', screenshot, stdoutIsTerminal, base);
-        break;
-      case '--report': {
-        report = true;
-        // The file is optional: a next argument that is not an option is it.
-        const next = argv[i + 1];
-        const value =
-          eq > 0 ? arg.slice(eq + 1) : next !== undefined && (next === STANDARD_OUTPUT || !next.startsWith('-')) ? argv[++i]! : undefined;
-        if (value === '') throw new UsageError('--report= needs a file name');
-        if (value !== undefined) reportFile = checkWritableFile('--report', value, stdoutIsTerminal, base);
-        break;
-      }
-      case '--data':
-        dataFolder = takeValue();
-        if (dataFolder === '') throw new UsageError('--data needs a folder name');
-        dataFolder = resolve(base, dataFolder);
-        break;
-      case '--clear-data':
-        if (eq > 0) throw new UsageError('--clear-data takes no value');
-        clearData = true;
-        break;
-      case '--fail-on':
-        failOn = parseKinds(takeValue());
-        break;
-      case '--at-page-finished':
-        if (eq > 0) throw new UsageError('--at-page-finished takes no value');
-        atPageFinished = true;
-        break;
-      case '--wait-ms': {
-        const value = takeValue();
-        if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 600_000) {
-          throw new UsageError(`--wait-ms takes a whole number of milliseconds from 1 to 600000 (got "${value}")`);
-        }
-        waitMs = Number(value);
-        break;
-      }
-      case '--trust-cert':
-        trustedCertificatePem = readCertificate(takeValue(), base);
-        break;
-      case '--font-scale': {
-        const value = takeValue();
-        const scale = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
-        if (!(scale >= FONT_SCALES.min && scale <= FONT_SCALES.max)) {
-          throw new UsageError(`--font-scale takes a scale from ${FONT_SCALES.min} to ${FONT_SCALES.max}, as Android's font size setting offers (got "${value}")`);
-        }
-        fontScale = scale;
-        break;
-      }
-      default:
-        throw new UsageError(
-          arg.startsWith('-') ? `Unknown option ${name} (see npm start -- --help)` : `Unexpected argument "${arg}" (see npm start -- --help)`,
-        );
+    const spec = OPTIONS[name];
+    if (!spec) {
+      throw new UsageError(
+        arg.startsWith('-') ? `Unknown option ${name} (see npm start -- --help)` : `Unexpected argument "${arg}" (see npm start -- --help)`,
+      );
     }
+    const { value, next } = valueOf(argv, i, name, spec);
+    spec.apply(draft, value, context);
+    i = next;
   }
-  if (waitMs !== undefined && screenshot === undefined) throw new UsageError('--wait-ms only applies with --screenshot');
-  if (atPageFinished && screenshot === undefined) throw new UsageError('--at-page-finished only applies with --screenshot');
-  if (clearData && screenshot !== undefined && dataFolder === undefined) {
-    throw new UsageError('--clear-data only applies to kept data: a --screenshot run starts with none unless --data DIR is given');
-  }
-  const toStdout = [reportFile, screenshot].filter((f) => f === STANDARD_OUTPUT).length;
-  if (reportFile !== undefined && screenshot !== undefined && (toStdout === 2 || (toStdout === 0 && realpathOr(reportFile) === realpathOr(screenshot)))) {
-    throw new UsageError(
-      reportFile === STANDARD_OUTPUT ? '--report - and --screenshot - cannot both go to standard output' : '--report and --screenshot name the same file',
-    );
-  }
-  return {
-    kind: 'run',
-    waitMs: waitMs ?? DEFAULT_WAIT_MS,
-    atPageFinished,
-    report,
-    fontScale,
-    clearData,
-    failOn,
-    ...(dataFolder === undefined ? {} : { dataFolder }),
-    ...(reportFile === undefined ? {} : { reportFile }),
-    ...(url === undefined ? {} : { url }),
-    ...(screenshot === undefined ? {} : { screenshot }),
-    ...(trustedCertificatePem === undefined ? {} : { trustedCertificatePem }),
-  };
+  checkCombination(draft);
+  const { waitMs, ...rest } = draft;
+  return dropUndefined({ kind: 'run', ...rest, waitMs: waitMs ?? DEFAULT_WAIT_MS });
+}
+
+/** The command without the options that were not given (no key holds undefined). */
+function dropUndefined(command: PreviewCommand): PreviewCommand {
+  return Object.fromEntries(Object.entries(command).filter(([, v]) => v !== undefined)) as unknown as PreviewCommand;
 }
