@@ -3,49 +3,15 @@
 // Ubuntu as root, its Debian package is installed (saying so in one line); elsewhere, or
 // without root, one line says the command to run. Nothing here ever ends with a stack trace.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { locateChromium, onPath } from '../src/webview/chromium/cdp/chromium_command.mjs';
+
+// Found the way the preview finds it.
+export { locateChromium, onPath };
 
 /** The setting that turns every system package install off. */
 export const SKIP_SETTING = 'QUILLORA_SKIP_BROWSER_INSTALL';
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The first executable called `name` on the PATH of `env`. */
-export function onPath(name, env = process.env) {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-/**
- * Where the Chromium is that the preview would run: `{ path }`, `{ configured, problem }` for a
- * QUILLORA_CHROMIUM that names no executable file, or `{}` when there is none.
- */
-export function locateChromium(env = process.env) {
-  const configured = env.QUILLORA_CHROMIUM;
-  if (configured !== undefined && configured !== '') {
-    const path = configured.includes('/') ? (isExecutable(configured) ? configured : undefined) : onPath(configured, env);
-    return path ? { path, configured } : { configured, problem: 'which is not an executable file' };
-  }
-  for (const name of CHROMIUM_NAMES) {
-    const path = onPath(name, env);
-    if (path) return { path };
-  }
-  return {};
-}
 
 /** Chromium's own version line (`Chromium 143.0.7499.169 …`), or the reason it gave none. */
 export function chromiumVersion(path, env = process.env) {

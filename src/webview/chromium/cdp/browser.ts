@@ -5,15 +5,17 @@
  * port).
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { chromiumArgs, locateChromium, type ChromiumCommandOptions } from './chromium_command.mjs';
 import { DevToolsPipe } from './devtools_pipe';
 import { withoutExternalApps } from './external_apps';
 import { createRunFolder, type RunFolder } from './run_folders';
 
-export interface LaunchOptions {
+export { chromiumArgs, HOST_RESOLVER_RULES, LOOPBACK_ONLY_RULES, spkiFingerprint } from './chromium_command.mjs';
+
+export interface LaunchOptions extends ChromiumCommandOptions {
   headless: boolean;
   extraArgs?: readonly string[];
   /** Certificates (PEM) that pages may present; every other certificate stays untrusted. */
@@ -103,35 +105,12 @@ export class ProfileInUseError extends Error {
 const PROFILE_IN_USE_STATUS = 21;
 
 const INSTALL_HINT = 'install it with "apt-get install -y chromium" or set QUILLORA_CHROMIUM to its path';
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The browser to run: QUILLORA_CHROMIUM, else the first of chromium / chromium-browser / google-chrome on PATH. */
 export function findChromium(): string {
-  const configured = process.env.QUILLORA_CHROMIUM;
-  if (configured !== undefined && configured !== '') {
-    if (!isAbsolute(configured) && !configured.includes('/')) {
-      const found = searchPath(configured);
-      if (found) return found;
-    } else if (isExecutable(configured)) {
-      return configured;
-    }
-    throw new ChromiumNotFoundError(
-      `QUILLORA_CHROMIUM is set to "${configured}", which is not an executable file: point it at Chromium or unset it`,
-      true,
-    );
-  }
-  for (const name of CANDIDATES) {
-    const found = searchPath(name);
-    if (found) return found;
+  const found = locateChromium();
+  if (found.path !== undefined) return found.path;
+  if (found.configured !== undefined) {
+    throw new ChromiumNotFoundError(`QUILLORA_CHROMIUM is set to "${found.configured}", ${found.problem}: point it at Chromium or unset it`, true);
   }
   throw new ChromiumNotFoundError(`Chromium was not found on PATH: ${INSTALL_HINT}`);
 }
@@ -211,111 +190,6 @@ function keepVersion(file: string, key: string, version: string): void {
     rmSync(temporary, { force: true });
   }
 }
-
-function searchPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-/** The base64 SHA-256 of a certificate's public key (SubjectPublicKeyInfo, DER), as Chromium's SPKI list wants it. */
-export function spkiFingerprint(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
-
-/**
- * Features that would reach out to the network or show browser UI of their
- * own; and the back-forward cache, which Android's web view does not keep
- * either, so that going back always loads (and reports) the page again.
- */
-const QUIET_FEATURES = [
-  'BackForwardCache',
-  'Translate',
-  'MediaRouter',
-  'DialMediaRouteProvider',
-  'OptimizationHints',
-  'AutofillServerCommunication',
-  'CertificateTransparencyComponentUpdater',
-  'InterestFeedContentSuggestions',
-  'PrivacySandboxSettings4',
-  // Asks a Google server for the time at start-up.
-  'NetworkTimeServiceQuerying',
-];
-
-/** `--FLAG=` with our names, then those of every `--FLAG=` among the caller's arguments. */
-function joinedListFlag(flag: string, ours: readonly string[], extra: readonly string[]): string {
-  const prefix = `--${flag}=`;
-  const names = [...ours];
-  for (const arg of extra) if (arg.startsWith(prefix)) names.push(...arg.slice(prefix.length).split(','));
-  return `${prefix}${names.filter((name) => name !== '').join(',')}`;
-}
-
-/** The command line for one launch (without the executable). */
-export function chromiumArgs(options: LaunchOptions, userDataDir: string): string[] {
-  const args = [
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--disable-breakpad',
-    '--disable-crash-reporter',
-    '--no-pings',
-    '--metrics-recording-only',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    // Android's web view blocks no pop-up: the app lets scripts open windows by themselves, and
-    // every window.open, with or without a tap, reaches its answer to new windows.
-    '--disable-popup-blocking',
-    `--user-data-dir=${userDataDir}`,
-    // The only way in (fds 3 and 4): no port. The browser exits when the pipe closes, so it cannot outlive its parent.
-    '--remote-debugging-pipe',
-    // Names that can never resolve (RFC 6761), or for pages on loopback alone every other name, fail
-    // inside the browser, with no lookup leaving the machine.
-    `--host-resolver-rules=${options.loopbackOnly ? LOOPBACK_ONLY_RULES : HOST_RESOLVER_RULES}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) {
-    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
-    if (options.screen) {
-      const { width, height, pixelRatio } = options.screen;
-      const size = `${Math.floor(width * pixelRatio)}x${Math.floor(height * pixelRatio)}`;
-      args.push(`--screen-info={0,0 ${size}${pixelRatio !== 1 ? ` devicePixelRatio=${pixelRatio}` : ''}}`);
-    }
-  }
-  // A window shows no browser bars of its own: Chromium adds none of its start-up bars (an
-  // unsupported flag such as --no-sandbox, missing Google API keys, an old system) to a
-  // browser run by a test harness. It changes nothing of what pages see.
-  else args.push('--test-type');
-  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  const pems = options.trustedCertificatesPem ?? [];
-  if (pems.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pems.map(spkiFingerprint).join(',')}`);
-  // Chromium honours only the last of a list flag, so the caller's list joins ours.
-  const extra = options.extraArgs ?? [];
-  args.push(joinedListFlag('disable-features', QUIET_FEATURES, extra));
-  // A browser driven over the protocol tells its pages so (navigator.webdriver); the phone's
-  // web view, which the engine's pages stand for, does not.
-  args.push(joinedListFlag('disable-blink-features', ['AutomationControlled'], extra));
-  args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=') && !arg.startsWith('--disable-blink-features=')));
-  // Only the address's origin: the window is sent on to the address itself (with whatever secret its path holds) over the pipe.
-  if (!options.headless && options.appUrl) args.push(`--app=${new URL(options.appUrl).origin}/`);
-  else args.push('about:blank');
-  return args;
-}
-
-/** Host names that fail as not found without a lookup: the `invalid` top-level domain. */
-export const HOST_RESOLVER_RULES = 'MAP invalid ~NOTFOUND, MAP *.invalid ~NOTFOUND';
-/** Every host name but loopback's not found, without a lookup. */
-export const LOOPBACK_ONLY_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]';
 
 const STARTUP_TIMEOUT_MS = 30_000;
 

@@ -1,0 +1,148 @@
+// Which Chromium to run, and the command line it is started with: plain JavaScript, so that
+// `npm start` (scripts/start.mjs), the machine's set-up (scripts/system_setup.mjs) and the
+// sources (`browser.ts`) find it and start it the same way, from one place.
+import { createHash, X509Certificate } from 'node:crypto';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** The names Chromium goes by on PATH, in the order they are looked for. */
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable called `name` on the PATH of `env`. */
+export function onPath(name, env = process.env) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/**
+ * Where the Chromium is that the preview runs: QUILLORA_CHROMIUM (a path, or a name looked for on
+ * PATH), else the first of CHROMIUM_NAMES on PATH. `{ path }` (with `configured` when the setting
+ * named it), `{ configured, problem }` for a setting that names no executable file, or `{}`.
+ */
+export function locateChromium(env = process.env) {
+  const configured = env.QUILLORA_CHROMIUM;
+  if (configured !== undefined && configured !== '') {
+    const path = configured.includes('/') ? (isExecutable(configured) ? configured : undefined) : onPath(configured, env);
+    return path ? { path, configured } : { configured, problem: 'which is not an executable file' };
+  }
+  for (const name of CHROMIUM_NAMES) {
+    const path = onPath(name, env);
+    if (path) return { path };
+  }
+  return {};
+}
+
+/** The base64 SHA-256 of a certificate's public key (SubjectPublicKeyInfo, DER), as Chromium's SPKI list wants it. */
+export function spkiFingerprint(pem) {
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/**
+ * Features that would reach out to the network or show browser UI of their
+ * own; and the back-forward cache, which Android's web view does not keep
+ * either, so that going back always loads (and reports) the page again.
+ */
+const QUIET_FEATURES = [
+  'BackForwardCache',
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'PrivacySandboxSettings4',
+  // Asks a Google server for the time at start-up.
+  'NetworkTimeServiceQuerying',
+];
+
+/** Host names that fail as not found without a lookup: the `invalid` top-level domain. */
+export const HOST_RESOLVER_RULES = 'MAP invalid ~NOTFOUND, MAP *.invalid ~NOTFOUND';
+/** Every host name but loopback's not found, without a lookup. */
+export const LOOPBACK_ONLY_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]';
+
+/** `--FLAG=` with our names, then those of every `--FLAG=` among the caller's arguments. */
+function joinedListFlag(flag, ours, extra) {
+  const prefix = `--${flag}=`;
+  const names = [...ours];
+  for (const arg of extra) if (arg.startsWith(prefix)) names.push(...arg.slice(prefix.length).split(','));
+  return `${prefix}${names.filter((name) => name !== '').join(',')}`;
+}
+
+/** What every launch has: quiet on a closed network, its own profile, and the DevTools pipe as the only way in. */
+function baseArgs(options, userDataDir) {
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--no-pings',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // Android's web view blocks no pop-up: the app lets scripts open windows by themselves, and
+    // every window.open, with or without a tap, reaches its answer to new windows.
+    '--disable-popup-blocking',
+    `--user-data-dir=${userDataDir}`,
+    // The only way in (fds 3 and 4): no port. The browser exits when the pipe closes, so it cannot outlive its parent.
+    '--remote-debugging-pipe',
+    // Names that can never resolve (RFC 6761), or for pages on loopback alone every other name, fail
+    // inside the browser, with no lookup leaving the machine.
+    `--host-resolver-rules=${options.loopbackOnly ? LOOPBACK_ONLY_RULES : HOST_RESOLVER_RULES}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** The command line for one launch (without the executable). */
+export function chromiumArgs(options, userDataDir) {
+  const args = baseArgs(options, userDataDir);
+  if (options.headless) {
+    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+    if (options.screen) {
+      const { width, height, pixelRatio } = options.screen;
+      const size = `${Math.floor(width * pixelRatio)}x${Math.floor(height * pixelRatio)}`;
+      args.push(`--screen-info={0,0 ${size}${pixelRatio !== 1 ? ` devicePixelRatio=${pixelRatio}` : ''}}`);
+    }
+  }
+  // A window shows no browser bars of its own: Chromium adds none of its start-up bars (an
+  // unsupported flag such as --no-sandbox, missing Google API keys, an old system) to a
+  // browser run by a test harness. It changes nothing of what pages see.
+  else args.push('--test-type');
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  const pems = options.trustedCertificatesPem ?? [];
+  if (pems.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pems.map(spkiFingerprint).join(',')}`);
+  // Chromium honours only the last of a list flag, so the caller's list joins ours.
+  const extra = options.extraArgs ?? [];
+  args.push(joinedListFlag('disable-features', QUIET_FEATURES, extra));
+  // A browser driven over the protocol tells its pages so (navigator.webdriver); the phone's
+  // web view, which the engine's pages stand for, does not.
+  args.push(joinedListFlag('disable-blink-features', ['AutomationControlled'], extra));
+  args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=') && !arg.startsWith('--disable-blink-features=')));
+  // Only the address's origin: the window is sent on to the address itself (with whatever secret its path holds) over the pipe.
+  if (!options.headless && options.appUrl) args.push(`--app=${new URL(options.appUrl).origin}/`);
+  else args.push('about:blank');
+  return args;
+}
