@@ -1,6 +1,7 @@
 /**
  * The end of a page's renderer, against a fake connection: how each report
- * of it is told, and what it does to the requests the page has not answered.
+ * of it is told, what it does to the requests the page has not answered, and
+ * that until then the page holds nothing of those it has.
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -54,5 +55,28 @@ describe("a page's death", () => {
       assert.equal(told > 0, expected !== undefined, name);
       if (expected !== undefined) assert.equal(target.crashed, expected, name);
     }
+  });
+
+  it('holds nothing of the requests it has answered until it dies, and still fails the one it has not', async () => {
+    const { cdp, page } = fakePage();
+    const answered: WeakRef<Promise<unknown>>[] = [];
+    // Each request in a call of its own, so that no variable of the test keeps one.
+    const ask = async (i: number) => {
+      const request = page.session(i % 2 ? 'S1' : 'F1').send('Runtime.evaluate', { expression: `${i}` });
+      answered.push(new WeakRef(request));
+      await request;
+    };
+    for (let i = 0; i < 500; i++) await ask(i);
+    cdp.hold('Page.navigate');
+    const unanswered = page.main.send('Page.navigate', { url: 'https://a.test/' });
+    // A WeakRef keeps its target until the task that made it ends; a collection after that frees
+    // every answered request, unless the page keeps something that leads to it.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      globalThis.gc!();
+    }
+    assert.equal(answered.filter((ref) => ref.deref() !== undefined).length, 0, 'answered requests the page still holds');
+    page.die();
+    await assert.rejects(unanswered, PageGoneError);
   });
 });

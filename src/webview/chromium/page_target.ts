@@ -29,14 +29,17 @@ class Listeners {
 }
 
 export class PageTarget {
-  /** Settles when it dies: requests it has not answered by then never will be. */
-  readonly died: Promise<void>;
   /** The page's own session. */
   readonly main: PageSession;
   #dead = false;
   #navigated = false;
   #status: string | undefined;
-  private markDead!: () => void;
+  /**
+   * How to fail each request of its sessions that is not answered yet, should the page die
+   * first: each goes as soon as its request settles, so that the page holds nothing of the
+   * requests it has answered, however many there are over its life.
+   */
+  readonly #unanswered = new Set<() => void>();
   /** The browser-session listeners of the page. */
   private readonly browserListeners = new Listeners();
   /** The page's sessions by id: its own and those of its out-of-process frames still attached. */
@@ -49,7 +52,6 @@ export class PageTarget {
     /** Where the answers to the page report their failures. */
     readonly failed: FailureReporter,
   ) {
-    this.died = new Promise<void>((resolve) => (this.markDead = resolve));
     this.main = this.session(sessionId);
   }
 
@@ -99,7 +101,31 @@ export class PageTarget {
   die(): void {
     if (this.#dead) return;
     this.#dead = true;
-    this.markDead();
+    for (const fail of this.#unanswered) fail();
+    this.#unanswered.clear();
+  }
+
+  /**
+   * Sends a request on session `sessionId` of this page. A dead page's session may never
+   * answer at all: a request not answered when the page dies, or answered with a crash, fails
+   * with a `PageGoneError`, and one made once the page is dead fails at once.
+   */
+  request<T>(sessionId: string, method: string, params: object): Promise<T> {
+    if (this.#dead) return Promise.reject(new PageGoneError(method));
+    return new Promise<T>((resolve, reject) => {
+      const fail = () => reject(new PageGoneError(method));
+      this.#unanswered.add(fail);
+      this.connection.send<T>(method, params, sessionId).then(
+        (result) => {
+          this.#unanswered.delete(fail);
+          resolve(result);
+        },
+        (error: unknown) => {
+          this.#unanswered.delete(fail);
+          reject(this.#dead || isCrashAnswer(error) ? new PageGoneError(method) : error);
+        },
+      );
+    });
   }
 
   /** An out-of-process frame's session detached: its listeners go with it. */
@@ -141,19 +167,7 @@ export class PageSession {
    * theirs so); the same as `send` otherwise.
    */
   relay<T = unknown>(method: string, params: object = {}): Promise<T> {
-    const { page } = this;
-    const gone = () => new PageGoneError(method);
-    if (page.dead) return Promise.reject(gone());
-    // A dead page's session may never answer at all.
-    const answered = page.connection.send<T>(method, params, this.id).catch((error: unknown) => {
-      throw page.dead || isCrashAnswer(error) ? gone() : error;
-    });
-    return Promise.race([
-      answered,
-      page.died.then(() => {
-        throw gone();
-      }),
-    ]);
+    return this.page.request<T>(this.id, method, params);
   }
 
   /**
