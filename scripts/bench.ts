@@ -16,6 +16,8 @@
  *    Rounds alternate; medians are compared. Beside them, the same Chromium
  *    screenshot run by a Node process that does nothing else (the least a
  *    start command written for Node can take), and `--help` against `node -e 0`.
+ *
+ * With `--soak`, the soak of `soak.ts` follows; `--soak-only` (`npm run soak`) runs it alone.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -34,38 +36,11 @@ import { lookupPlatformView } from '../src/toolkit/platform_views';
 import { viewsOf } from '../src/preview/binding/scene';
 import type { DrawnFrame } from '../src/preview/binding/view_bridge';
 import type { ChromiumWebViewHandle } from '../src/webview/chromium/web_view_handle';
+import { animatedPage, smallPage } from './bench_pages';
+import { runSoak } from './soak';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const FRAME_SECONDS = Number(process.env.BENCH_FRAME_SECONDS ?? 5);
-
-/**
- * Moves a box and scrolls by one pixel on every animation frame, noting when
- * each frame began: a frame's scroll offset (which the screencast reports with
- * it) tells which animation frame it shows.
- */
-const animatedPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Bench</title><style>
-body { margin: 0; height: 4000px; font: 16px sans-serif; background: linear-gradient(#f1f5f9, #cbd5e1); }
-#box { position: fixed; top: 120px; left: 0; width: 80px; height: 80px; border-radius: 16px; background: #40b0ac; }
-p { position: fixed; padding: 16px; margin: 0; }
-</style></head><body><p>Animated test page: the box moves and the page scrolls on every animation frame.</p><div id="box"></div>
-<script>
-const box = document.getElementById('box');
-const frames = (window.__frames = {});
-let n = 0;
-function step(now) {
-  n = (n + 1) % 3000;
-  box.style.transform = 'translate(' + (160 + 140 * Math.sin(now / 500)) + 'px, ' + (200 + 120 * Math.cos(now / 333)) + 'px)';
-  window.scrollTo(0, n);
-  frames[n] = performance.timeOrigin + now;
-  requestAnimationFrame(step);
-}
-requestAnimationFrame(step);
-</script></body></html>`;
-
-/** A page with nothing to wait for, for the whole-process screenshots. */
-const smallPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Small</title></head><body style="font: 16px sans-serif"><p>A small page.</p></body></html>`;
 
 const root = join(__dirname, '..');
 
@@ -263,6 +238,12 @@ async function frames(url: string): Promise<{ fps: number; count: number; delays
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--soak-only')) return runSoak();
+  await bench();
+  if (process.argv.includes('--soak')) await runSoak();
+}
+
+async function bench(): Promise<void> {
   const server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(req.url === '/small' ? smallPage : animatedPage);

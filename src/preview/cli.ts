@@ -15,6 +15,7 @@ import { parseCommand, QUIET_MS, STANDARD_OUTPUT, stacksWanted, startFolder, usa
 import { startPreview, type Preview } from './preview';
 import { ChromiumNotFoundError, findChromium, ProfileInUseError } from '../webview/chromium/cdp/browser';
 import { machinePhoneFaces, type MachineFaces } from '../webview/chromium/phone_fonts';
+import { reportHeapOnRequest } from './heap_report';
 import { buildReport, reportJson, reportLines, writeReportFile } from './report';
 import { replaceFile } from './file_writes';
 import { Stopping } from './stopping';
@@ -313,6 +314,7 @@ async function cli(argv: readonly string[]): Promise<number> {
     }
   }
   stopping.watch();
+  reportHeapOnRequest();
   const failed = (error: unknown) => {
     say(stacks ? describeError(error) : errorMessage(error));
     stopping.stop(1);
