@@ -3,6 +3,8 @@
 // is current. The bundle's first line records every file it was built from (size, time and
 // content hash) and the listing of every source folder; any difference, a new or removed
 // source file included, means it is built again before it runs. A stale bundle never runs.
+// Beside it, built with it and checked the same way, a small bundle that `npm start` runs first
+// (`src/preview/early_launch.ts`): it starts the web view's browser while the rest loads.
 import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -14,6 +16,8 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // In the checkout itself (git-ignored): a bundle names the checkout it was built from, and
 // node_modules may be shared by several checkouts.
 export const bundlePath = join(root, '.cache', 'quillora', 'preview.cjs');
+/** The small bundle `npm start` runs first, to start the web view's browser while the rest loads. */
+export const earlyBundlePath = join(root, '.cache', 'quillora', 'early.cjs');
 
 const MARK = '// quillora-preview-bundle ';
 const FORMAT = 1;
@@ -106,10 +110,63 @@ function recording(files, shellScript) {
   };
 }
 
-/** Builds the bundle from the sources now, writes it (best effort) and returns its text. */
-export async function buildBundle(path = bundlePath) {
+/** esbuild's options for a bundle of the preview's Node code from `entry`. */
+function nodeBundleOptions(entry, plugin) {
+  return {
+    absWorkingDir: root,
+    entryPoints: [join(root, entry)],
+    tsconfig: join(root, 'tsconfig.node.json'),
+    bundle: true,
+    write: false,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    // ASCII (non-ASCII escaped), which V8 keeps and Node reads fastest.
+    charset: 'ascii',
+    logLevel: 'silent',
+    plugins: [plugin],
+  };
+}
+
+/** A bundle's text: its record of the files it was built from (and their folders, as they were before the build), then its code. */
+function withRecord(code, files, folders) {
+  files = new Map(files);
+  for (const file of RECIPE) {
+    const data = readFileSync(join(root, file));
+    files.set(file, [...stamp(join(root, file)), sha(data)]);
+  }
+  const dirs = [...new Set([...files.keys()].filter((f) => f.startsWith(`src${sep}`)).map((f) => dirname(f)))].sort();
+  for (const dir of dirs) if (!folders.has(dir)) throw new Error(`${dir} appeared while building`);
+  const record = {
+    format: FORMAT,
+    root,
+    files: [...files].sort(([a], [b]) => (a < b ? -1 : 1)).map(([file, s]) => [file, ...s]),
+    dirs: dirs.map((dir) => [dir, ...folders.get(dir)]),
+  };
+  return `${MARK}${JSON.stringify(record)}\n${code}`;
+}
+
+/** Writes a bundle (best effort: a read-only install runs with the text, and the next run builds it again). */
+function writeBundle(path, text) {
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    const temporary = `${path}.${process.pid}.tmp`;
+    writeFileSync(temporary, text);
+    renameSync(temporary, path);
+  } catch {
+    rmSync(`${path}.${process.pid}.tmp`, { force: true });
+  }
+}
+
+/**
+ * Builds the bundles from the sources now: the preview's, and the small one that starts the web
+ * view's browser first (`src/preview/early_launch.ts`), each recording what it was built from;
+ * writes them (best effort) and returns the preview's text.
+ */
+export async function buildBundle(path = bundlePath, earlyPath = earlyBundlePath) {
   const esbuild = await import('esbuild');
   const files = new Map();
+  const earlyFiles = new Map();
   // Every source folder as it is before the build: a file added while it runs makes it stale.
   const folders = new Map();
   const walk = (dir) => {
@@ -119,42 +176,11 @@ export async function buildBundle(path = bundlePath) {
   walk(join(root, 'src'));
   try {
     const shell = await esbuild.build({ ...shellBuildOptions(root), plugins: [recording(files, undefined)] });
-    const preview = await esbuild.build({
-      absWorkingDir: root,
-      entryPoints: [join(root, 'src', 'preview', 'cli.ts')],
-      tsconfig: join(root, 'tsconfig.node.json'),
-      bundle: true,
-      write: false,
-      format: 'cjs',
-      platform: 'node',
-      target: 'node20',
-      // ASCII (non-ASCII escaped), which V8 keeps and Node reads fastest.
-      charset: 'ascii',
-      logLevel: 'silent',
-      plugins: [recording(files, shell.outputFiles[0].text)],
-    });
-    for (const file of RECIPE) {
-      const data = readFileSync(join(root, file));
-      files.set(file, [...stamp(join(root, file)), sha(data)]);
-    }
-    const dirs = [...new Set([...files.keys()].filter((f) => f.startsWith(`src${sep}`)).map((f) => dirname(f)))].sort();
-    for (const dir of dirs) if (!folders.has(dir)) throw new Error(`${dir} appeared while building`);
-    const record = {
-      format: FORMAT,
-      root,
-      files: [...files].sort(([a], [b]) => (a < b ? -1 : 1)).map(([file, s]) => [file, ...s]),
-      dirs: dirs.map((dir) => [dir, ...folders.get(dir)]),
-    };
-    const text = `${MARK}${JSON.stringify(record)}\n${preview.outputFiles[0].text}`;
-    try {
-      mkdirSync(dirname(path), { recursive: true });
-      const temporary = `${path}.${process.pid}.tmp`;
-      writeFileSync(temporary, text);
-      renameSync(temporary, path);
-    } catch {
-      // A read-only install: this run uses the text, the next builds it again.
-      rmSync(`${path}.${process.pid}.tmp`, { force: true });
-    }
+    const preview = await esbuild.build(nodeBundleOptions(join('src', 'preview', 'cli.ts'), recording(files, shell.outputFiles[0].text)));
+    const early = await esbuild.build(nodeBundleOptions(join('src', 'preview', 'early_launch.ts'), recording(earlyFiles, undefined)));
+    const text = withRecord(preview.outputFiles[0].text, files, folders);
+    writeBundle(earlyPath, withRecord(early.outputFiles[0].text, earlyFiles, folders));
+    writeBundle(path, text);
     return text;
   } catch (error) {
     throw new Error(`cannot build the preview from its sources (${firstBuildError(error)})`);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: the preview, from its bundle (scripts/preview_bundle.mjs), built again first
-// whenever a file it is built from has changed, so that what runs is always the sources.
+// whenever a file it is built from has changed, so that what runs is always the sources; the
+// web view's browser is started first, by the small bundle beside it.
 // npm starts it without NODE_EXTRA_CA_CERTS (package.json): Node reads the certificates that names
 // as it starts (tens of milliseconds for a system's whole bundle), and this process makes no TLS
 // connection of its own to trust them for; the pages' are Chromium's, which never reads them.
@@ -9,7 +10,31 @@ import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
-import { buildBundle, bundlePath, currentBundleText } from './preview_bundle.mjs';
+import { buildBundle, bundlePath, currentBundleText, earlyBundlePath } from './preview_bundle.mjs';
+
+/** Runs a bundle's text, exactly the text that was checked, as the module at `path`. */
+function runBundle(text, path, cachedData) {
+  const bundle = new Module(path, null);
+  bundle.filename = path;
+  bundle.paths = Module._nodeModulePaths(dirname(path));
+  const script = new Script(Module.wrap(text), { filename: path, ...(cachedData ? { cachedData } : {}) });
+  return { bundle, script, run: () => script.runInThisContext().call(bundle.exports, bundle.exports, createRequire(path), bundle, path, dirname(path)) };
+}
+
+// First of all, the web view's browser, where the command line alone decides it
+// (src/preview/early_launch.ts): it starts up while the rest of the preview is checked and
+// loaded, and the preview takes it over. Only from a current bundle; without one, the preview
+// starts its own.
+const early = currentBundleText(earlyBundlePath);
+if (early !== undefined) {
+  try {
+    const { bundle, run } = runBundle(early, earlyBundlePath);
+    run();
+    bundle.exports.startEngineBrowserEarly(process.argv.slice(2));
+  } catch {
+    // Nothing is lost: the preview starts its browser itself, and says what stops it.
+  }
+}
 
 let text = currentBundleText();
 if (text === undefined) {
@@ -32,10 +57,7 @@ try {
 }
 
 // Run as the bundle's own module, exactly the text that was checked.
-const preview = new Module(bundlePath, null);
-preview.filename = bundlePath;
-preview.paths = Module._nodeModulePaths(dirname(bundlePath));
-const script = new Script(Module.wrap(text), { filename: bundlePath, ...(cachedData ? { cachedData } : {}) });
+const { script, run } = runBundle(text, bundlePath, cachedData);
 if (!cachedData || script.cachedDataRejected) {
   // At the end of the run, with everything the start compiled. Best effort: a read-only install runs without.
   process.once('exit', () => {
@@ -53,4 +75,4 @@ if (!cachedData || script.cachedDataRejected) {
     }
   });
 }
-script.runInThisContext().call(preview.exports, preview.exports, createRequire(bundlePath), preview, bundlePath, dirname(bundlePath));
+run();

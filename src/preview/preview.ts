@@ -6,7 +6,6 @@
  * headful Chromium (a person at the window), or any browser that opens the
  * printed address.
  */
-import { join } from 'node:path';
 import { launchChromium, type ChromiumBrowser } from '../webview/chromium/cdp/browser';
 import { launchPhoneBrowser } from '../webview/chromium/phone_browser';
 import type { PageRequestRecorder, UncountedKind } from '../webview/page_requests';
@@ -18,9 +17,9 @@ import type { DataFolder } from './data_folder';
 import { restoreSessionCookies, saveSessionCookies } from './session_cookies';
 import { startShellServer, type ShellServer } from './shell_server';
 import { watchTargets, type TargetWatch } from './target_watch';
+import { engineBrowserLaunch, PHONE_SCREEN, webViewViewport } from './engine_launch';
 
-/** The simulated phone's screen, in CSS pixels. */
-export const PHONE_SCREEN = Object.freeze({ width: 412, height: 892 });
+export { PHONE_SCREEN } from './engine_launch';
 
 /** Runs the app's code on the engine, with `binding` as its toolkit binding. */
 export type AppRunner = (options: {
@@ -160,29 +159,18 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       await quietly(server?.close());
     })());
 
-  const viewport = {
-    width: screen.width - binding.insets.left - binding.insets.right,
-    height: screen.height - binding.insets.top - binding.insets.bottom,
-  };
+  const viewport = webViewViewport(screen, binding.insets);
   try {
-    // The browser starts while the shell server does.
-    const launching = launchPhoneBrowser({
-      trustedCertificatesPem: options.trustedCertificatesPem ?? [],
-      // A camera and a microphone that exist, so that a page asking for them meets the refusal, as on a phone.
-      extraArgs: ['--use-fake-device-for-media-stream'],
-      // A headless shell shares this browser, and its screenshot has one pixel per CSS pixel: its screen
-      // keeps a ratio of 1. A shell elsewhere (a window, a served address) gets the web view's frames at
-      // its own density, up to the phone's ratio, which this browser's screen has then.
-      ...(options.shell === 'headless' ? { screenPixelRatio: 1 } : {}),
-      // The window of the page it opens at launch, which the web view takes over.
-      windowSize: viewport,
-      ...(options.loopbackOnly ? { loopbackOnly: true } : {}),
-      ...(options.dataFolder !== undefined ? { userDataDir: options.dataFolder.path } : {}),
-      // The engine's link and the target watch, the headless shell's, and the kept session cookies' restore.
-      connections: 2 + (options.shell === 'headless' ? 1 : 0) + (options.dataFolder !== undefined ? 1 : 0),
-      // Beside npm start's bundle, in the checkout's own git-ignored cache.
-      versionCache: join(__dirname, '..', '..', '.cache', 'quillora', 'chromium-version.json'),
-    }).then((b) => (browser = b));
+    // The browser starts while the shell server does (or has started already: `early_launch.ts`).
+    const launching = launchPhoneBrowser(
+      engineBrowserLaunch({
+        shell: options.shell,
+        trustedCertificatesPem: options.trustedCertificatesPem ?? [],
+        loopbackOnly: options.loopbackOnly === true,
+        dataFolder: options.dataFolder?.path,
+        viewport,
+      }),
+    ).then((b) => (browser = b));
     const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
     if (serving.status === 'rejected') throw serving.reason;
     const shellServer = serving.value;

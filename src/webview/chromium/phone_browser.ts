@@ -6,7 +6,7 @@
  * frames at the phone's density. Its text is drawn in the phone's fonts where
  * the machine has them.
  */
-import { chromiumVersion, correctChromiumVersion, findChromium, launchChromium, type ChromiumBrowser, type LaunchOptions } from './cdp/browser';
+import { chromiumVersion, correctChromiumVersion, findChromium, keptChromiumVersion, launchChromium, type ChromiumBrowser, type LaunchOptions } from './cdp/browser';
 import { PHONE, phoneIdentity, phoneMetrics } from './phone_emulation';
 import { phoneFontConfigForMachine } from './phone_fonts';
 import { DEFAULT_VIEWPORT } from './viewport';
@@ -35,9 +35,43 @@ function userAgentSwitch(version: string | undefined): string[] {
   return identity ? [`--user-agent=${identity.userAgent}`] : [];
 }
 
+/**
+ * The launch of a headless browser for the engine's web views, of `version`: the phone's screen,
+ * user agent and fonts, and no automatic reload of error pages.
+ */
+export function phoneBrowserOptions(options: PhoneLaunchOptions, version: string | undefined): LaunchOptions {
+  // The version's cache is where `version` came from, nothing of the browser's launch.
+  const { screenPixelRatio, versionCache, ...launch } = options;
+  void versionCache;
+  const fontConfig = phoneFontConfigForMachine();
+  return {
+    ...launch,
+    extraArgs: [
+      ...userAgentSwitch(version),
+      // The web view never loads a failed page again by itself; desktop Chromium reloads its error
+      // pages after 1 s, 5 s, 30 s, … (each one more failed load reported).
+      '--disable-auto-reload',
+      ...(launch.extraArgs ?? []),
+    ],
+    headless: true,
+    screen: phoneScreen(screenPixelRatio),
+    ...(fontConfig !== undefined ? { fontConfig } : {}),
+  };
+}
+
+/** The version of the browser that would run as kept in `versionCache`, without asking it (undefined: none kept for it as it is now). */
+export function keptPhoneBrowserVersion(versionCache: string | undefined): string | undefined {
+  if (versionCache === undefined) return undefined;
+  try {
+    return keptChromiumVersion(findChromium(), versionCache);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Starts a headless browser for the engine's web views, with the phone's screen, user agent and fonts, and no automatic reload of error pages. */
 export async function launchPhoneBrowser(options: PhoneLaunchOptions = {}): Promise<ChromiumBrowser> {
-  const { screenPixelRatio, versionCache, ...launch } = options;
+  const { versionCache } = options;
   let executable: string | undefined;
   try {
     executable = findChromium();
@@ -45,21 +79,7 @@ export async function launchPhoneBrowser(options: PhoneLaunchOptions = {}): Prom
     // The launch says what is wrong.
   }
   const known = executable !== undefined ? await chromiumVersion(executable, versionCache) : undefined;
-  const fontConfig = phoneFontConfigForMachine();
-  const start = (version: string | undefined) =>
-    launchChromium({
-      ...launch,
-      extraArgs: [
-        ...userAgentSwitch(version),
-        // The web view never loads a failed page again by itself; desktop Chromium reloads its error
-        // pages after 1 s, 5 s, 30 s, … (each one more failed load reported).
-        '--disable-auto-reload',
-        ...(launch.extraArgs ?? []),
-      ],
-      headless: true,
-      screen: phoneScreen(screenPixelRatio),
-      ...(fontConfig !== undefined ? { fontConfig } : {}),
-    });
+  const start = (version: string | undefined) => launchChromium(phoneBrowserOptions(options, version));
   const browser = await start(known);
   if (executable === undefined || browser.version === undefined || browser.version === known) return browser;
   // The version kept was another's: started again with the right user agent, kept for later runs.

@@ -141,6 +141,19 @@ export function chromiumVersion(executable: string, cacheFile?: string): Promise
   return version;
 }
 
+/**
+ * The version kept in `cacheFile` for the browser at `executable` as that file is now, without
+ * asking the browser; undefined if none is kept for it.
+ */
+export function keptChromiumVersion(executable: string, cacheFile: string): string | undefined {
+  try {
+    const { mtimeMs, size } = statSync(executable);
+    return keptVersion(cacheFile, `${executable}\n${mtimeMs}\n${size}`);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The version in a product name such as `HeadlessChrome/150.0.7871.100`, as the launched browser's own. */
 function versionOf(product: string | undefined): { version?: string } {
   const version = /\/(\d+\.\d+\.\d+\.\d+)$/.exec(product ?? '')?.[1];
@@ -227,8 +240,29 @@ async function removeWhenQuiet(remove: () => void): Promise<void> {
   }
 }
 
-/** Starts a browser with a fresh profile and waits until it answers on its DevTools pipe. */
-export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
+/**
+ * A browser just spawned, not yet known to answer: its process (in a process group of its own,
+ * with the DevTools pipe on fds 3 and 4), its launch folder, and what it said on standard error.
+ */
+export interface StartedChromium {
+  readonly executable: string;
+  readonly child: ChildProcess;
+  readonly folder: RunFolder;
+  /** The caller's profile folder, when it keeps one. */
+  readonly keptProfile: string | undefined;
+  readonly userDataDir: string;
+  /** Settles once the process has exited. */
+  readonly exited: Promise<void>;
+  /** Why it could not be spawned, if it could not. */
+  readonly spawnError: () => Error | undefined;
+  /** The end of what it wrote to standard error. */
+  readonly stderrTail: () => string;
+  /** Kills it and removes its folder: run if this process ends first, unless taken off `process`'s exit listeners. */
+  readonly onExit: () => void;
+}
+
+/** Spawns the browser `options` describe, with a launch folder of its own; nothing is sent to it yet. */
+export function startChromium(options: LaunchOptions): StartedChromium {
   const executable = findChromium();
   // Folders of earlier runs that were killed go first; this launch's own folder holds everything it writes.
   const folder: RunFolder = createRunFolder();
@@ -281,10 +315,52 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   child.once('error', (error) => {
     spawnError = error;
   });
-  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { executable, child, folder, keptProfile, userDataDir, exited, onExit, spawnError: () => spawnError, stderrTail: () => stderrTail };
+}
 
+/** Where a browser started ahead of its launch waits to be taken (`offerStartedChromium`), across bundles of this code. */
+const OFFERED = Symbol.for('quillora.startedChromium');
+
+interface Offered {
+  readonly options: string;
+  readonly started: StartedChromium;
+}
+
+/** What of a launch's options decides the browser's process: everything but what is asked of it once up. */
+function processOptions(options: LaunchOptions): string {
+  return JSON.stringify({ ...options, connections: undefined });
+}
+
+/**
+ * Starts the browser of a launch that will come: the next `launchChromium` with the same
+ * options (but `connections`) takes it over instead of spawning one; one with other options
+ * ends it first. Nothing fails here: a browser that cannot be started is the launch's to report.
+ */
+export function offerStartedChromium(options: LaunchOptions): void {
+  try {
+    (globalThis as { [OFFERED]?: Offered })[OFFERED] = { options: processOptions(options), started: startChromium(options) };
+  } catch {
+    // The launch says why.
+  }
+}
+
+/** The browser started ahead of this launch, if one was offered with these options; another one offered is ended. */
+function takeStartedChromium(options: LaunchOptions): StartedChromium | undefined {
+  const slot = globalThis as { [OFFERED]?: Offered };
+  const offered = slot[OFFERED];
+  delete slot[OFFERED];
+  if (!offered) return undefined;
+  if (offered.options === processOptions(options)) return offered.started;
+  process.removeListener('exit', offered.started.onExit);
+  offered.started.onExit();
+  return undefined;
+}
+
+/** Starts a browser with a fresh profile (or takes over the one started for it) and waits until it answers on its DevTools pipe. */
+export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
+  const started = takeStartedChromium(options) ?? startChromium(options);
+  const pipe = new DevToolsPipe(started.child.stdio[3] as Writable, started.child.stdio[4] as Readable);
   // The browser reads the pipe once it is up: its first answer says so.
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const up = pipe.command(undefined, 'Browser.getVersion', {}, undefined);
   // Asked before any client can open a page of its own: the only page there is the launch page.
   const launchPage = options.headless
@@ -295,78 +371,14 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     : Promise.resolve(undefined);
   // The browser sessions of the caller's first connections are asked for with it.
   pipe.prepareSessions(options.connections ?? 0);
-  const started = await Promise.race([
-    up.then(
-      () => 'up' as const,
-      () => 'gone' as const,
-    ),
-    exited.then(() => 'gone' as const),
-    new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STARTUP_TIMEOUT_MS))),
-  ]);
-  clearTimeout(timer);
-  if (started !== 'up' || spawnError) {
-    process.removeListener('exit', onExit);
-    signalGroup(child, 'SIGKILL');
-    pipe.close();
-    if (started === 'late') {
-      await exited;
-      folder.remove();
-      const { hint, badSetting } = startHint();
-      throw new ChromiumNotFoundError(
-        `Chromium (${executable}) did not answer on its DevTools pipe within 30 s${badSetting ? `; ${hint}` : ''}`,
-        badSetting,
-      );
-    }
-    await exited;
-    folder.remove();
-    const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
-    const lastLine = stderrTail.trim().split('\n').pop() ?? '';
-    // Chromium's own lock on a profile that another browser has open.
-    if (keptProfile !== undefined && child.exitCode === PROFILE_IN_USE_STATUS) {
-      throw new ProfileInUseError(`the profile folder ${keptProfile} is in use by another browser`);
-    }
-    const { hint, badSetting } = startHint();
-    throw new ChromiumNotFoundError(
-      `Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${hint}`,
-      badSetting,
-    );
-  }
-
-  let closing: Promise<void> | undefined;
+  await answering(started, pipe, up);
   const browser: ChromiumBrowser = {
     pipe,
-    process: child,
-    userDataDir,
+    process: started.child,
+    userDataDir: started.userDataDir,
     launchPage: await launchPage,
     ...versionOf(((await up.catch(() => ({}))) as { product?: string }).product),
-    close() {
-      closing ??= (async () => {
-        process.removeListener('exit', onExit);
-        if (child.exitCode === null && child.signalCode === null && keptProfile !== undefined) {
-          // A kept profile's browser is asked to close, so that it writes out what its helper
-          // processes hold (cookies, local storage).
-          if (!(await closeGracefully(pipe))) signalGroup(child, 'SIGTERM');
-          const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 3000);
-          await exited;
-          clearTimeout(timer);
-        }
-        // A fresh profile is removed next: its browser has nothing to save, and is ended at once,
-        // with its helpers, rather than asked to shut down.
-        signalGroup(child, 'SIGKILL');
-        pipe.close();
-        // Its folder goes while the processes die (what a dying one still wrote goes next).
-        if (child.exitCode === null && child.signalCode === null) {
-          try {
-            folder.remove({ once: true });
-          } catch {
-            // Still being written: removed below, once the browser has exited.
-          }
-        }
-        await exited;
-        await removeWhenQuiet(folder.remove);
-      })();
-      return closing;
-    },
+    close: closer(started, pipe),
   };
   if (!options.headless && options.appUrl) {
     try {
@@ -377,6 +389,77 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     }
   }
   return browser;
+}
+
+/** Waits for the browser's first answer, `up`; a browser that exits first, or does not answer in time, is a one-line error. */
+async function answering(started: StartedChromium, pipe: DevToolsPipe, up: Promise<unknown>): Promise<void> {
+  const { child, exited } = started;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outcome = await Promise.race([
+    up.then(
+      () => 'up' as const,
+      () => 'gone' as const,
+    ),
+    exited.then(() => 'gone' as const),
+    new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STARTUP_TIMEOUT_MS))),
+  ]);
+  clearTimeout(timer);
+  if (outcome === 'up' && !started.spawnError()) return;
+  process.removeListener('exit', started.onExit);
+  signalGroup(child, 'SIGKILL');
+  pipe.close();
+  await exited;
+  started.folder.remove();
+  throw startFailure(started, outcome === 'late');
+}
+
+/** The one-line error for a browser that did not come up. */
+function startFailure(started: StartedChromium, late: boolean): Error {
+  const { executable, child, keptProfile } = started;
+  const { hint, badSetting } = startHint();
+  if (late) {
+    return new ChromiumNotFoundError(`Chromium (${executable}) did not answer on its DevTools pipe within 30 s${badSetting ? `; ${hint}` : ''}`, badSetting);
+  }
+  const spawnError = started.spawnError();
+  const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
+  const lastLine = started.stderrTail().trim().split('\n').pop() ?? '';
+  // Chromium's own lock on a profile that another browser has open.
+  if (keptProfile !== undefined && child.exitCode === PROFILE_IN_USE_STATUS) {
+    return new ProfileInUseError(`the profile folder ${keptProfile} is in use by another browser`);
+  }
+  return new ChromiumNotFoundError(`Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${hint}`, badSetting);
+}
+
+/** The browser's `close`: once, whoever calls it. */
+function closer(started: StartedChromium, pipe: DevToolsPipe): () => Promise<void> {
+  const { child, exited, folder, keptProfile } = started;
+  let closing: Promise<void> | undefined;
+  return () =>
+    (closing ??= (async () => {
+      process.removeListener('exit', started.onExit);
+      if (child.exitCode === null && child.signalCode === null && keptProfile !== undefined) {
+        // A kept profile's browser is asked to close, so that it writes out what its helper
+        // processes hold (cookies, local storage).
+        if (!(await closeGracefully(pipe))) signalGroup(child, 'SIGTERM');
+        const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+      // A fresh profile is removed next: its browser has nothing to save, and is ended at once,
+      // with its helpers, rather than asked to shut down.
+      signalGroup(child, 'SIGKILL');
+      pipe.close();
+      // Its folder goes while the processes die (what a dying one still wrote goes next).
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          folder.remove({ once: true });
+        } catch {
+          // Still being written: removed below, once the browser has exited.
+        }
+      }
+      await exited;
+      await removeWhenQuiet(folder.remove);
+    })());
 }
 
 /** Sends the app window, opened at its origin, on to its address over the pipe. */
