@@ -68,7 +68,16 @@ const QUIET_FEATURES = [
   'PrivacySandboxSettings4',
   // Asks a Google server for the time at start-up.
   'NetworkTimeServiceQuerying',
+  // A renderer process kept ready for the next site: memory for a navigation that a phone's web
+  // view, one renderer for all its pages, never makes.
+  'SpareRendererForSitePerProcess',
 ];
+
+/**
+ * The network service in the browser's own process, as Android's web view runs it: one process
+ * fewer to start and to keep (about 20 MB).
+ */
+const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
 
 /** Host names that fail as not found without a lookup: the `invalid` top-level domain. */
 export const HOST_RESOLVER_RULES = 'MAP invalid ~NOTFOUND, MAP *.invalid ~NOTFOUND';
@@ -113,6 +122,9 @@ function baseArgs(options, userDataDir) {
     `--host-resolver-rules=${options.loopbackOnly ? LOOPBACK_ONLY_RULES : HOST_RESOLVER_RULES}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The GPU's work in the browser's own process, as Android's web view does it: one process fewer
+  // (a headless browser, with --disable-gpu, composites there in software all the same).
+  args.push('--in-process-gpu');
   return args;
 }
 
@@ -137,10 +149,12 @@ export function chromiumArgs(options, userDataDir) {
   // Chromium honours only the last of a list flag, so the caller's list joins ours.
   const extra = options.extraArgs ?? [];
   args.push(joinedListFlag('disable-features', QUIET_FEATURES, extra));
+  args.push(joinedListFlag('enable-features', ENABLED_FEATURES, extra));
   // A browser driven over the protocol tells its pages so (navigator.webdriver); the phone's
   // web view, which the engine's pages stand for, does not.
   args.push(joinedListFlag('disable-blink-features', ['AutomationControlled'], extra));
-  args.push(...extra.filter((arg) => !arg.startsWith('--disable-features=') && !arg.startsWith('--disable-blink-features=')));
+  const joined = ['--disable-features=', '--enable-features=', '--disable-blink-features='];
+  args.push(...extra.filter((arg) => !joined.some((prefix) => arg.startsWith(prefix))));
   // Only the address's origin: the window is sent on to the address itself (with whatever secret its path holds) over the pipe.
   if (!options.headless && options.appUrl) args.push(`--app=${new URL(options.appUrl).origin}/`);
   else args.push('about:blank');
