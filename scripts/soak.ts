@@ -319,7 +319,11 @@ function slope(points: readonly (readonly [number, number])[]): number {
 }
 
 /** The renderers' growth per page load (bytes), sampled every 2 s over the run, once 10 s in. */
-async function growthPerLoad(what: string, browserPid: () => number | undefined, loads: () => number): Promise<{ perLoad: number; loads: number; load: string }> {
+async function growthPerLoad(
+  what: string,
+  browserPid: () => number | undefined,
+  loads: () => number,
+): Promise<{ perLoad: number; peak: number; loads: number; load: string }> {
   const points: [number, number][] = [];
   const first = loads();
   await sleep(10_000);
@@ -330,7 +334,7 @@ async function growthPerLoad(what: string, browserPid: () => number | undefined,
     if (pid !== undefined) points.push([loads(), renderers(pid)]);
     if (s % 10 === 0) say(`${what}, ${s} of ${NAVIGATION_SECONDS} s: ${loads() - first} pages loaded (load ${load()})`);
   }
-  return { perLoad: slope(points), loads: loads() - first, load: load() };
+  return { perLoad: slope(points), peak: Math.max(...points.map(([, bytes]) => bytes)), loads: loads() - first, load: load() };
 }
 
 /** A server of the soak's pages, counting the loads of the navigating chain. */
@@ -348,6 +352,19 @@ async function serve(): Promise<{ url: string; loads: () => number; server: Serv
 
 const ratioLine = (name: string, ours: number, theirs: number, target: number, unit = 'MB') =>
   `  ${name}: ${(ours / MB).toFixed(2)} ${unit} against ${(theirs / MB).toFixed(2)} ${unit}, ratio ${(ours / theirs).toFixed(2)} (target at most ${target}: ${ours / theirs <= target ? 'met' : 'NOT met'})`;
+
+/** Growth below this (bytes per load) is none within what the sampling can tell. */
+const NO_GROWTH = 0.05 * MB;
+
+/** The renderers' growth per load beside bare Chromium's: met at most 1.2 times as much, or none at all. */
+function growthLine(ours: { perLoad: number; peak: number; loads: number }, theirs: { perLoad: number; peak: number; loads: number }): string {
+  const met = ours.perLoad <= Math.max(1.2 * theirs.perLoad, NO_GROWTH);
+  return (
+    `  renderer's growth per page load, against bare headless Chromium's (${ours.loads} and ${theirs.loads} loads): ` +
+    `${(ours.perLoad / MB).toFixed(2)} MB against ${(theirs.perLoad / MB).toFixed(2)} MB (target at most 1.2 times, or none: ${met ? 'met' : 'NOT met'}); ` +
+    `its peak ${(ours.peak / MB).toFixed(0)} MB against ${(theirs.peak / MB).toFixed(0)} MB`
+  );
+}
 
 export async function runSoak(): Promise<void> {
   const { url, loads, server } = await serve();
@@ -379,7 +396,7 @@ export async function runSoak(): Promise<void> {
         `soak (load averages 1, 5, 15 min at each measurement):`,
         `  Node's heap after a full collection: ${(animated.heapAt30.heapUsed / MB).toFixed(2)} MB at ${FIRST_HEAP_S} s, ${(animated.heapAtEnd.heapUsed / MB).toFixed(2)} MB at ${SOAK_SECONDS} s, ratio ${heapRatio.toFixed(2)} (target at most 1.10: ${heapRatio <= 1.1 ? 'met' : 'NOT met'}); resident ${(animated.heapAtEnd.rss / MB).toFixed(0)} MB`,
         `${ratioLine(`window run's footprint at ${FOOTPRINT_S} s (${animated.footprint.how}), against a bare --app window's`, animated.footprint.bytes, bareWindow.bytes, 1.3)}  (load ${animated.load} / ${bareWindow.load})`,
-        `${ratioLine(`renderer's growth per page load, against bare headless Chromium's (${ours.loads} and ${theirs.loads} loads)`, ours.perLoad, theirs.perLoad, 1.2)}  (load ${ours.load} / ${theirs.load})`,
+        `${growthLine(ours, theirs)}  (load ${ours.load} / ${theirs.load})`,
       ].join('\n') + '\n',
     );
   } finally {

@@ -28,6 +28,7 @@ import type { CommandArgs, CommandName, CommandResult, Protocol } from './cdp/pr
 import type { PageRequestRecording } from './recording';
 import type { EngineEvent, FailureReporter, ViewReports } from './reports';
 import { watchRenderer } from './renderer_watch';
+import { collectLeftDocuments } from './left_documents';
 import { RequestInterception } from './request_interception';
 import { RequestQueue } from './request_queue';
 import type { CdpParams, CdpSession } from './cdp/connection';
@@ -292,6 +293,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const historyStart = new HistoryStart(page);
     this.fullscreen.watch(page);
     watchRenderer(page, () => this.rendererGone(page));
+    collectLeftDocuments(page);
     await setUpPage(attached, {
       permissionsDenied: this.link.permissionsDenied,
       answers: this.answers,
