@@ -122,9 +122,6 @@ function baseArgs(options, userDataDir) {
     `--host-resolver-rules=${options.loopbackOnly ? LOOPBACK_ONLY_RULES : HOST_RESOLVER_RULES}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // The GPU's work in the browser's own process, as Android's web view does it: one process fewer
-  // (a headless browser, with --disable-gpu, composites there in software all the same).
-  args.push('--in-process-gpu');
   return args;
 }
 
@@ -141,8 +138,10 @@ export function chromiumArgs(options, userDataDir) {
   }
   // A window shows no browser bars of its own: Chromium adds none of its start-up bars (an
   // unsupported flag such as --no-sandbox, missing Google API keys, an old system) to a
-  // browser run by a test harness. It changes nothing of what pages see.
-  else args.push('--test-type');
+  // browser run by a test harness. It changes nothing of what pages see. Its GPU's work is done
+  // in the browser's own process, as Android's web view does it: a process (about 15 MB) fewer.
+  // (A headless browser keeps its GPU process: started beside the browser, it is up sooner.)
+  else args.push('--test-type', '--in-process-gpu');
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   const pems = options.trustedCertificatesPem ?? [];
   if (pems.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pems.map(spkiFingerprint).join(',')}`);
