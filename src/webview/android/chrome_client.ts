@@ -1,3 +1,8 @@
+/**
+ * The web view's browser-UI client on Android (`WebChromeClient`): the fixed
+ * answers to file choosers, permission and location prompts and console
+ * messages, and full-screen content handed to the controller's events.
+ */
 import { geolocationAnswer } from '../answers';
 import type { WebViewEvents } from '../events';
 

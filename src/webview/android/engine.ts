@@ -1,3 +1,9 @@
+/**
+ * The web view engine on Android's system web view (`android.webkit.WebView`),
+ * through NativeScript: each web view created with the fixed settings and
+ * clients, loaded and reloaded, replaced after a renderer death and moved to
+ * a new activity with its saved state.
+ */
 import { reportUnhandledError } from '../../toolkit/binding';
 import { toSignedArgb, type Color } from '../../toolkit/color';
 import { clearPlatformView, registerPlatformView, replacePlatformView } from '../../toolkit/platform_views';
@@ -47,11 +53,11 @@ export interface AndroidWebViewEngineOptions {
  * next activity gets a new one with that state.
  */
 export class AndroidWebViewEngine implements WebViewEngine {
-  private readonly _webViews = new Set<_AndroidPlatformWebView>();
+  private readonly webViews = new Set<AndroidPlatformWebView>();
 
   constructor(
-    private readonly _contextProvider: () => android.content.Context | undefined,
-    private readonly _options: AndroidWebViewEngineOptions = {},
+    private readonly contextProvider: () => android.content.Context | undefined,
+    private readonly options: AndroidWebViewEngineOptions = {},
   ) {}
 
   /**
@@ -60,17 +66,17 @@ export class AndroidWebViewEngine implements WebViewEngine {
    * rejects is reported and does not stop the ones after it.
    */
   createWebView(events: WebViewEvents): PlatformWebView {
-    const context = this._contextProvider();
+    const context = this.contextProvider();
     if (!context) throw new Error('A web view is created only while the app has an activity.');
-    const policy = new RendererRecovery(this._options.now ?? (() => android.os.SystemClock.elapsedRealtime()));
-    const webView = new _AndroidPlatformWebView(
+    const policy = new RendererRecovery(this.options.now ?? (() => android.os.SystemClock.elapsedRealtime()));
+    const webView = new AndroidPlatformWebView(
       context,
-      this._contextProvider,
-      this._options.shown ?? (() => true),
+      this.contextProvider,
+      this.options.shown ?? (() => true),
       events,
       policy,
     );
-    this._webViews.add(webView);
+    this.webViews.add(webView);
     return webView;
   }
 
@@ -81,12 +87,12 @@ export class AndroidWebViewEngine implements WebViewEngine {
    * the old one last showed; the old one is destroyed first.
    */
   moveToCurrentContext(): void {
-    for (const webView of this._webViews) webView._moveToCurrentContext();
+    for (const webView of this.webViews) webView._moveToCurrentContext();
   }
 
   /** The app is visible again: web views whose renderer died while it was not are created now. */
   appShown(): void {
-    for (const webView of this._webViews) webView._recoverIfPending();
+    for (const webView of this.webViews) webView._recoverIfPending();
   }
 
   /**
@@ -96,19 +102,19 @@ export class AndroidWebViewEngine implements WebViewEngine {
    * requests wait for the one it gets.
    */
   contextDestroyed(context: android.content.Context): void {
-    for (const webView of this._webViews) webView._leaveContext(context);
+    for (const webView of this.webViews) webView._leaveContext(context);
   }
 }
 
-/** One native web view with its settings and clients, as `_AndroidPlatformWebView` creates it. */
-interface _NativeWebView {
+/** One native web view with its settings and clients, as `AndroidPlatformWebView` creates it. */
+interface NativeWebView {
   readonly view: QuilloraWebView;
   readonly context: android.content.Context;
   readonly settings: android.webkit.WebSettings | undefined;
 }
 
 /** What a web view still to be created loads: an address, or the saved state of the one before it. */
-interface _PendingPage {
+interface PendingPage {
   readonly load: string | undefined;
   readonly restore?: android.os.Bundle;
   /** A death while the app was not shown: the crash-loop window starts when the new page loads. */
@@ -123,65 +129,65 @@ interface _PendingPage {
  * and the new web view there is none: requests then are kept (the record of
  * what the controller sent, and the last load) for the one to come.
  */
-class _AndroidPlatformWebView implements PlatformWebView {
+class AndroidPlatformWebView implements PlatformWebView {
   readonly viewId: number;
-  private _native: _NativeWebView | undefined;
+  private native: NativeWebView | undefined;
   /** What the controller sent after creation, sent again to a replacement. */
-  private readonly _setup = new WebViewSetup();
+  private readonly setup = new WebViewSetup();
   /** What the page showed and loads, from the page client, for a web view that takes its place. */
-  private readonly _recovery: PageRecovery;
-  private readonly _tracker: PageTracker;
-  private _loading = false;
+  private readonly recovery: PageRecovery;
+  private readonly tracker: PageTracker;
+  private loading = false;
   /** Set while there is no web view and one is still to be created. */
-  private _pending: _PendingPage | undefined;
+  private pending: PendingPage | undefined;
   /** A load the controller asked for while there was no web view. */
-  private _queuedLoad: LoadRequest | undefined;
+  private queuedLoad: LoadRequest | undefined;
 
   constructor(
     context: android.content.Context,
-    private readonly _contextProvider: () => android.content.Context | undefined,
-    private readonly _shown: () => boolean,
-    private readonly _events: WebViewEvents,
-    private readonly _policy: RendererRecovery,
+    private readonly contextProvider: () => android.content.Context | undefined,
+    private readonly shown: () => boolean,
+    private readonly events: WebViewEvents,
+    private readonly policy: RendererRecovery,
   ) {
-    this._recovery = new PageRecovery(_policy);
-    this._tracker = {
+    this.recovery = new PageRecovery(policy);
+    this.tracker = {
       pageStarted: (url) => {
-        this._recovery.committed(url);
-        this._loadingChanged(true);
+        this.recovery.committed(url);
+        this.loadingChanged(true);
       },
-      pageFinished: () => this._loadingChanged(false),
-      historyUpdated: (url) => this._recovery.committed(url),
-      rendererGone: (view, crashed) => this._rendererGone(view, crashed),
+      pageFinished: () => this.loadingChanged(false),
+      historyUpdated: (url) => this.recovery.committed(url),
+      rendererGone: (view, crashed) => this.rendererGone(view, crashed),
     };
-    this._native = this._createNative(context);
-    this.viewId = registerPlatformView(this._native.view);
+    this.native = this.createNative(context);
+    this.viewId = registerPlatformView(this.native.view);
   }
 
   setJavaScriptEnabled(enabled: boolean): void {
-    this._setup.javaScriptEnabledSent(enabled);
-    if (this._native) this._nativeTarget(this._native).setJavaScriptEnabled(enabled);
+    this.setup.javaScriptEnabledSent(enabled);
+    if (this.native) this.nativeTarget(this.native).setJavaScriptEnabled(enabled);
   }
 
   setBackgroundColor(color: Color): void {
-    this._setup.backgroundColorSent(color);
-    if (this._native) this._nativeTarget(this._native).setBackgroundColor(color);
+    this.setup.backgroundColorSent(color);
+    if (this.native) this.nativeTarget(this.native).setBackgroundColor(color);
   }
 
   attachPageClient(): void {
-    this._setup.pageClientSent();
-    if (this._native) this._nativeTarget(this._native).attachPageClient();
+    this.setup.pageClientSent();
+    if (this.native) this.nativeTarget(this.native).attachPageClient();
   }
 
   loadRequest(request: LoadRequest): void {
-    this._recovery.loadRequested(request.url);
-    const native = this._native;
+    this.recovery.loadRequested(request.url);
+    const native = this.native;
     if (!native) {
       // Kept for the web view to come; it takes the place of the page that one would load.
-      this._queuedLoad = request;
+      this.queuedLoad = request;
       return;
     }
-    _sendLoad(native.view, request);
+    sendLoad(native.view, request);
   }
 
   /**
@@ -189,36 +195,36 @@ class _AndroidPlatformWebView implements PlatformWebView {
    * it waits with. With no web view (none could be created), it tries again.
    */
   reload(): void {
-    const native = this._native;
+    const native = this.native;
     if (!native) {
-      this._createPending({ byRefresh: true });
+      this.createPending({ byRefresh: true });
       return;
     }
-    const waiting = this._recovery.refreshed();
+    const waiting = this.recovery.refreshed();
     if (waiting === undefined) native.view.reload();
     else native.view.loadUrl(waiting);
   }
 
   /** @internal A new activity: the web view moves there unless it is there already. */
   _moveToCurrentContext(): void {
-    const context = this._contextProvider();
+    const context = this.contextProvider();
     if (!context) return;
-    const native = this._native;
+    const native = this.native;
     if (!native) {
       // None to move. One that left with its activity is created here at once; one whose
       // renderer died in the background, when the app is shown.
-      if (this._pending?.leftActivity) this._createPending();
+      if (this.pending?.leftActivity) this.createPending();
       else this._recoverIfPending();
       return;
     }
     if (context === native.context) return;
     this.keepPageAndDiscard(native);
-    this._createPending();
+    this.createPending();
   }
 
   /** @internal The activity `context` is destroyed: a web view on it goes now, its page kept for the next one. */
   _leaveContext(context: android.content.Context): void {
-    const native = this._native;
+    const native = this.native;
     if (native?.context === context) this.keepPageAndDiscard(native);
   }
 
@@ -227,16 +233,16 @@ class _AndroidPlatformWebView implements PlatformWebView {
    * the page, unless the page waits for the refresh button), then takes the
    * old one out and destroys it.
    */
-  private keepPageAndDiscard(native: _NativeWebView): void {
-    const plan = this._recovery.moved();
-    const restore = plan.load !== undefined ? _savedState(native.view) : undefined;
-    this._discardNative(native);
-    this._pending = { load: plan.load, restore, afterHiddenDeath: false, leftActivity: true };
+  private keepPageAndDiscard(native: NativeWebView): void {
+    const plan = this.recovery.moved();
+    const restore = plan.load !== undefined ? savedState(native.view) : undefined;
+    this.discardNative(native);
+    this.pending = { load: plan.load, restore, afterHiddenDeath: false, leftActivity: true };
   }
 
   /** @internal The app is shown: a web view still to be created is created now. */
   _recoverIfPending(): void {
-    if (!this._native && this._pending && this._shown()) this._createPending();
+    if (!this.native && this.pending && this.shown()) this.createPending();
   }
 
   /**
@@ -251,20 +257,20 @@ class _AndroidPlatformWebView implements PlatformWebView {
    * came of it, once known; a load that was in progress and that no page
    * loads now is reported finished, so the indicator does not spin for ever.
    */
-  private _rendererGone(view: android.webkit.WebView, crashed: boolean): void {
-    const native = this._native;
+  private rendererGone(view: android.webkit.WebView, crashed: boolean): void {
+    const native = this.native;
     if (!native || (view !== native.view && !view.equals(native.view))) return;
-    const shown = this._shown();
-    const plan = this._recovery.died({ counted: crashed || shown });
-    this._discardNative(native);
-    this._pending = { load: plan.load, afterHiddenDeath: !shown };
+    const shown = this.shown();
+    const plan = this.recovery.died({ counted: crashed || shown });
+    this.discardNative(native);
+    this.pending = { load: plan.load, afterHiddenDeath: !shown };
     let outcome: RendererRecoveryOutcome = 'pending';
-    if (shown && this._contextProvider()) outcome = replacementOutcome(this._createPending(), plan.reloaded);
+    if (shown && this.contextProvider()) outcome = replacementOutcome(this.createPending(), plan.reloaded);
     reportUnhandledError(new RendererGoneError(this.viewId, crashed, plan.reloaded, outcome));
-    const loadingNow = this._native !== undefined && plan.load !== undefined;
-    if (this._loading && !loadingNow) {
-      this._loadingChanged(false);
-      this._events.pageFinished(plan.address ?? '');
+    const loadingNow = this.native !== undefined && plan.load !== undefined;
+    if (this.loading && !loadingNow) {
+      this.loadingChanged(false);
+      this.events.pageFinished(plan.address ?? '');
     }
   }
 
@@ -276,43 +282,43 @@ class _AndroidPlatformWebView implements PlatformWebView {
    * address left waiting. False when none could be created: the failure is
    * reported, and the next refresh (or showing the app) tries again.
    */
-  private _createPending(options: { byRefresh?: boolean } = {}): boolean {
-    const pending = this._pending ?? { load: undefined, afterHiddenDeath: false };
-    const context = this._contextProvider();
+  private createPending(options: { byRefresh?: boolean } = {}): boolean {
+    const pending = this.pending ?? { load: undefined, afterHiddenDeath: false };
+    const context = this.contextProvider();
     if (!context) return false;
-    let native: _NativeWebView;
+    let native: NativeWebView;
     try {
-      native = this._createNative(context);
+      native = this.createNative(context);
     } catch (error) {
       reportUnhandledError(error);
       return false;
     }
-    this._native = native;
-    this._pending = undefined;
-    this._setup.replay(this._nativeTarget(native), sendReportingFailure);
+    this.native = native;
+    this.pending = undefined;
+    this.setup.replay(this.nativeTarget(native), sendReportingFailure);
     replacePlatformView(this.viewId, native.view);
 
-    const queued = this._queuedLoad;
-    this._queuedLoad = undefined;
+    const queued = this.queuedLoad;
+    this.queuedLoad = undefined;
     if (queued) {
-      sendReportingFailure(() => _sendLoad(native.view, queued));
+      sendReportingFailure(() => sendLoad(native.view, queued));
       return true;
     }
     let load = pending.load;
     const restore = pending.restore;
-    if (restore && _restoredState(native.view, restore)) load = undefined;
-    if (options.byRefresh) load ??= this._recovery.takeWaitingAddress();
+    if (restore && restoredState(native.view, restore)) load = undefined;
+    if (options.byRefresh) load ??= this.recovery.takeWaitingAddress();
     if (load !== undefined) {
-      if (pending.afterHiddenDeath || options.byRefresh) this._policy.loadStarted();
+      if (pending.afterHiddenDeath || options.byRefresh) this.policy.loadStarted();
       sendReportingFailure(() => native.view.loadUrl(load));
     }
     return true;
   }
 
   /** Takes the web view out: its full-screen content closes, it leaves the registry and the view tree, and is destroyed. */
-  private _discardNative(native: _NativeWebView): void {
-    this._native = undefined;
-    this._events.hideCustomView();
+  private discardNative(native: NativeWebView): void {
+    this.native = undefined;
+    this.events.hideCustomView();
     clearPlatformView(this.viewId);
     const old = native.view;
     sendReportingFailure(() => {
@@ -322,31 +328,31 @@ class _AndroidPlatformWebView implements PlatformWebView {
     sendReportingFailure(() => old.destroy());
   }
 
-  private _loadingChanged(loading: boolean): void {
-    this._loading = loading;
-    this._recovery.loadingChanged(loading);
+  private loadingChanged(loading: boolean): void {
+    this.loading = loading;
+    this.recovery.loadingChanged(loading);
   }
 
   /** Creates the web view on `context`: the creation settings in order, then the browser-UI client. */
-  private _createNative(context: android.content.Context): _NativeWebView {
+  private createNative(context: android.content.Context): NativeWebView {
     const view = new QuilloraWebView(context);
     let settings: android.webkit.WebSettings | undefined;
     sendReportingFailure(() => (settings = view.getSettings()));
     for (const setting of creationSettings) {
       sendReportingFailure(() => settings?.[setting.android](setting.value));
     }
-    sendReportingFailure(() => view.setWebChromeClient(new QuilloraWebChromeClient(this._events)));
+    sendReportingFailure(() => view.setWebChromeClient(new QuilloraWebChromeClient(this.events)));
     return { view, context, settings };
   }
 
   /** The controller's requests, as they go to one native web view. */
-  private _nativeTarget(native: _NativeWebView): WebViewSetupTarget {
+  private nativeTarget(native: NativeWebView): WebViewSetupTarget {
     return {
       // The settings object obtained at creation; asked for again only if that request failed.
       setJavaScriptEnabled: (enabled) => (native.settings ?? native.view.getSettings()).setJavaScriptEnabled(enabled),
       setBackgroundColor: (color) => native.view.setBackgroundColor(toSignedArgb(color)),
       attachPageClient: () => {
-        const pageClient = new QuilloraWebViewClient(this._events, this._tracker);
+        const pageClient = new QuilloraWebViewClient(this.events, this.tracker);
         const downloadListener = createDownloadListener();
         native.view.setWebViewClient(pageClient);
         native.view.setDownloadListener(downloadListener);
@@ -355,10 +361,10 @@ class _AndroidPlatformWebView implements PlatformWebView {
   }
 }
 
-function _sendLoad(webView: android.webkit.WebView, request: LoadRequest): void {
+function sendLoad(webView: android.webkit.WebView, request: LoadRequest): void {
   if (request.method === 'post') {
     // The platform's post takes the body alone; it sends no extra headers.
-    webView.postUrl(request.url, _javaBytes(request.body ?? new Uint8Array(0)));
+    webView.postUrl(request.url, javaBytes(request.body ?? new Uint8Array(0)));
     return;
   }
   const names = Object.keys(request.headers);
@@ -372,7 +378,7 @@ function _sendLoad(webView: android.webkit.WebView, request: LoadRequest): void 
 }
 
 /** The web view's state (its back/forward list), or undefined where the platform saves none. */
-function _savedState(webView: android.webkit.WebView): android.os.Bundle | undefined {
+function savedState(webView: android.webkit.WebView): android.os.Bundle | undefined {
   try {
     const bundle = new android.os.Bundle();
     return webView.saveState(bundle) ? bundle : undefined;
@@ -383,7 +389,7 @@ function _savedState(webView: android.webkit.WebView): android.os.Bundle | undef
 }
 
 /** Restores `state` into a new web view, which then loads its current entry; false where the platform restores nothing. */
-function _restoredState(webView: android.webkit.WebView, state: android.os.Bundle): boolean {
+function restoredState(webView: android.webkit.WebView, state: android.os.Bundle): boolean {
   try {
     return webView.restoreState(state) !== null;
   } catch (error) {
@@ -393,7 +399,7 @@ function _restoredState(webView: android.webkit.WebView, state: android.os.Bundl
 }
 
 /** A Java `byte[]`: Java bytes are signed, so 0x80 to 0xFF become −128 to −1. */
-function _javaBytes(bytes: Uint8Array): androidNative.Array<number> {
+function javaBytes(bytes: Uint8Array): androidNative.Array<number> {
   const out: androidNative.Array<number> = Array.create('byte', bytes.length);
   for (let i = 0; i < bytes.length; i++) out[i] = (bytes[i]! << 24) >> 24;
   return out;

@@ -1,3 +1,9 @@
+/**
+ * The web view's page client on Android (`WebViewClient`) and its download
+ * listener: the fixed answers to certificate errors, client certificates,
+ * sign-ins and form resubmission, page events and failed loads for the
+ * controller, and the renderer's end for the engine.
+ */
 import { sendReportingFailure } from '../engine';
 import type { WebViewEvents } from '../events';
 

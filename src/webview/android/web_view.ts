@@ -1,3 +1,7 @@
+/**
+ * The `android.webkit.WebView` subclass the engine creates: the system web
+ * view with a scroll handler that adds nothing.
+ */
 // The NativeScript runtime's global object, which hands back the native-backed instance.
 declare const global: typeof globalThis;
 
