@@ -1,3 +1,4 @@
+/** The app's entry routine `main` and its root `QuilloraApp`: the container, its theme and its one screen. */
 import { AppTheme } from './core/app_theme';
 import { WebViewPage } from './pages/webview_page';
 import { ensureToolkitInitialized, runApp } from './toolkit/binding';

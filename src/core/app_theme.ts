@@ -1,3 +1,4 @@
+/** `AppTheme`: the app's one visual theme, Material 3 light in the brand's teal. */
 import { BrandColors } from './brand_colors';
 import { withOpacity } from '../toolkit/color';
 import { circularRadius, roundedRectangleBorder, themeData, type ThemeData } from '../toolkit/theme';

@@ -1,3 +1,4 @@
+/** `WebViewPage`, the app's one screen: the web view, the progress indicator while a page loads, the refresh button. */
 import { BrandColors } from '../core/brand_colors';
 import { builtInStartAddress } from '../core/start_address';
 import { debugLog } from '../toolkit/binding';

@@ -1,3 +1,7 @@
+/**
+ * What every binding shares: composition of the root, the stack of full-screen modal pages, the
+ * back action, the debug log and the reporting of unhandled errors.
+ */
 import { Composer, type CompositionRoot } from './composer';
 import type { FullscreenDialogOptions, ModalRoute, Navigator } from './navigator';
 import { onPlatformViewReplaced } from './platform_views';

@@ -1,3 +1,4 @@
+/** Composition: the live tree of descriptions and screen states, composed again where it is dirty. */
 import type { BuildContext, StateOwner } from './screen';
 import { ScreenState, StatefulScreen, StatelessView } from './screen';
 import type { ComposedWidget, Widget } from './widgets';

@@ -1,3 +1,4 @@
+/** The toolkit's API, as the app imports it. */
 export * from './color';
 export * from './theme';
 export * from './locale';

@@ -1,3 +1,4 @@
+/** A locale as the app's container names its supported ones. */
 export interface Locale {
   readonly languageCode: string;
   readonly countryCode?: string;

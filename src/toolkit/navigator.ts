@@ -1,3 +1,4 @@
+/** Page navigation: full-screen modal pages opened above the home screen, and closed again. */
 import type { Widget } from './widgets';
 
 /** An open page above the home screen. */

@@ -1,3 +1,4 @@
+/** Screens: immutable descriptions, with or without a separate mutable state object, and what composes them. */
 import type { Widget } from './widgets';
 import type { Navigator } from './navigator';
 

@@ -1,3 +1,4 @@
+/** The Material 3 theme value a container takes: its colour scheme, card style and text styles. */
 import type { Color } from './color';
 import { deepFreeze } from './freeze';
 

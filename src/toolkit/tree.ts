@@ -1,3 +1,4 @@
+/** Walking a composed tree of descriptions. */
 import type { ComposedWidget } from './widgets';
 
 /** The composed descriptions directly inside `node`, in slot order. */

@@ -1,3 +1,4 @@
+/** The toolkit's immutable view descriptions and the Material icons it knows by name. */
 import type { Color } from './color';
 import type { Locale } from './locale';
 import type { ThemeData } from './theme';

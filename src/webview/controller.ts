@@ -1,3 +1,4 @@
+/** `WebViewController`, the handle the page drives its one web view through, and its embedding in the screen. */
 import type { Color } from '../toolkit/color';
 import type { ModalRoute, Navigator } from '../toolkit/navigator';
 import { registerPlatformView, unregisterPlatformView } from '../toolkit/platform_views';

@@ -1,3 +1,4 @@
+/** What a web view engine gives the controller: a platform web view to create, load, reload and set up. */
 import { reportUnhandledError } from '../toolkit/binding';
 import type { Color } from '../toolkit/color';
 import type { WebViewEvents } from './events';

@@ -1,3 +1,4 @@
+/** `WebViewEvents`: how a web view's clients report back to its controller, held only weakly. */
 import type { WebViewController } from './controller';
 import { isReportedLoadError } from './answers';
 

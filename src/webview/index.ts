@@ -1,3 +1,4 @@
+/** The web view's API, as the app imports it. */
 export * from './controller';
 export * from './engine';
 export * from './events';

@@ -1,3 +1,7 @@
+/**
+ * The toolkit's binding onto Android through NativeScript: frames drawn as native views and
+ * Material Components, the back action, the activity's comings and goings, the system log.
+ */
 import { BindingBase, type Frame, type PageFrame } from '../binding';
 import { describeError } from '../errors';
 import { toSignedArgb } from '../color';

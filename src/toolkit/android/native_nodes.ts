@@ -1,3 +1,4 @@
+/** The native Android view behind each kind of composed description, made once and updated in place. */
 import { toSignedArgb, type Color } from '../color';
 import { lookupPlatformView, platformViewRegistered } from '../platform_views';
 import type { ThemeData } from '../theme';

@@ -1,3 +1,4 @@
+/** The in-memory binding the tests draw into. */
 import { BindingBase, type Frame } from '../binding';
 import { findAll } from '../tree';
 import type { ComposedWidget } from '../widgets';

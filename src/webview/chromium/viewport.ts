@@ -1,3 +1,4 @@
+/** The size, in CSS pixels and at the phone's pixel ratio, at which the engine lays its web views' pages out. */
 import { PHONE } from './phone_emulation';
 
 /** The size at which the engine lays out its web views' pages. */
