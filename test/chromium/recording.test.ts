@@ -1,18 +1,20 @@
 /**
  * The engine's recording of what pages ask, against a fake connection: the
- * permission watch's breakpoints, set in each new document before its
- * scripts run, and every pause let go at once; which failed loads and
- * statuses are recorded; downloads with the type of their response.
+ * permission watch, in each new document before its scripts run and with no
+ * debugger, its script run in a realm of V8's own, and the calls it tells of;
+ * which failed loads and statuses are recorded; downloads with the type of
+ * their response.
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createContext, runInContext } from 'node:vm';
 import { FullscreenWatch } from '../../src/webview/chromium/fullscreen_watch';
 import { PageEvents } from '../../src/webview/chromium/page_events';
 import { PageRecovery } from '../../src/webview/page_recovery';
 import { createPage, setUpPage } from '../../src/webview/chromium/page_setup';
 import { WebViewSetup } from '../../src/webview/web_view_setup';
 import { SetupSteps } from '../../src/webview/chromium/page_target';
-import { askingFunctions } from '../../src/webview/chromium/permission_watch';
+import { watchScript } from '../../src/webview/chromium/permission_watch';
 import type { EventName, EventParams } from '../../src/webview/chromium/cdp/protocol';
 import { PageRequestRecording } from '../../src/webview/chromium/recording';
 import { RequestInterception } from '../../src/webview/chromium/request_interception';
@@ -30,29 +32,34 @@ function watched() {
   return { cdp, recording, setUp, emit, rows };
 }
 
-/** Looks up the functions found in a document: those `found` names, each with its breakpoint (or a failure). */
-function answerLookups(cdp: FakeCdp, found: Record<string, string | Error>): void {
-  cdp.answer('Debugger.evaluateOnCallFrame', (p) =>
-    String(p.expression) in found
-      ? { result: { type: 'function', objectId: `object ${String(p.expression)}` } }
-      : { result: { type: 'undefined' } },
+/**
+ * Runs the watch script in a fresh realm of this process's own V8 with the
+ * interfaces it watches, as plain classes, and a console whose `debug`
+ * collects what the script's proxies send; returns that realm's globals.
+ */
+function realmWithWatch(): { realm: Record<string, any>; sent: unknown[][] } {
+  const sent: unknown[][] = [];
+  const realm = createContext({ console: { debug: (...args: unknown[]) => void sent.push(args) } }) as Record<string, any>;
+  runInContext(
+    `var Geolocation = class { getCurrentPosition(success, failure) { if (arguments.length === 0) throw new TypeError('1 argument required'); return [this, success, failure]; } watchPosition() { return 7; } clearWatch() {} };
+     var MediaDevices = class { getUserMedia(constraints) { return Promise.resolve(constraints); } };
+     var geolocation = new Geolocation();`,
+    realm,
   );
-  cdp.answer('Debugger.setBreakpointOnFunctionCall', (p) => {
-    const answer = found[String(p.objectId).replace('object ', '')]!;
-    if (answer instanceof Error) throw answer;
-    return { breakpointId: answer };
-  });
+  runInContext(watchScript, realm, { filename: 'the-watch.js' });
+  return { realm, sent };
 }
 
-const WATCH_SCRIPT = { scriptId: 'w1', url: 'quillora-permission-watch', executionContextAuxData: { frameId: 'F1' } };
-const pauseAt = (scriptId: string, hitBreakpoints?: string[]) => ({
-  reason: 'other' as const,
-  callFrames: [{ callFrameId: `frame in ${scriptId}`, location: { scriptId, lineNumber: 0 } }] as never,
-  ...(hitBreakpoints ? { hitBreakpoints } : {}),
+/** A console message as Chromium reports one that a document of the page wrote, in its context 3. */
+const consoleMessage = (args: unknown[], type = 'debug') => ({
+  type,
+  executionContextId: 3,
+  timestamp: 0,
+  args: args.map((value) => ({ type: typeof value, value })),
 });
 
 describe("the engine's recording of what pages ask", () => {
-  it("puts the permission watch in place before a new page runs, and nothing of it without a recorder", async () => {
+  it('puts the permission watch in place before a new page runs, with no debugger, and nothing of it without a recorder', async () => {
     const reports = quietReports();
     for (const recording of [new PageRequestRecording(new PageRequestRecorder()), undefined]) {
       const cdp = new FakeCdp();
@@ -72,68 +79,76 @@ describe("the engine's recording of what pages ask", () => {
         settings: new WebViewSetup(),
       });
       const methods = cdp.methods('S1');
-      const watchScripts = cdp
-        .requests('S1', 'Page.addScriptToEvaluateOnNewDocument')
-        .filter((r) => String(r.params.source).includes('debugger;'));
+      const watchScripts = cdp.requests('S1', 'Page.addScriptToEvaluateOnNewDocument').filter((r) => r.params.source === watchScript);
+      // Nothing of the recording pauses a page: no debugger, no breakpoint of any kind.
+      assert.deepEqual(methods.filter((m) => /^(Debugger|DOMDebugger|EventBreakpoints)\./.test(m)), []);
       if (recording) {
-        const letGo = methods.indexOf('Runtime.runIfWaitingForDebugger');
-        assert.ok(methods.indexOf('Debugger.enable') >= 0 && methods.indexOf('Debugger.enable') < letGo);
         assert.equal(watchScripts.length, 1);
+        assert.equal(watchScripts[0]!.params.runImmediately, true, 'the document shown at set-up is watched too');
         assert.ok(cdp.sent.indexOf(watchScripts[0]!) < cdp.sent.indexOf(cdp.requests('S1', 'Runtime.runIfWaitingForDebugger')[0]!));
       } else {
-        assert.deepEqual([methods.filter((m) => m.startsWith('Debugger.')), watchScripts], [[], []]);
+        assert.deepEqual(watchScripts, []);
       }
     }
   });
 
-  it('sets the permission breakpoints in a new document before it runs, records calls where they come from, lets every pause go on', async () => {
-    const { cdp, recording, setUp, emit, rows } = watched();
-    assert.deepEqual(cdp.methods('S1'), ['Debugger.enable', 'Page.addScriptToEvaluateOnNewDocument']);
-    await Promise.all(setUp);
-    answerLookups(cdp, {
-      'Geolocation.prototype.getCurrentPosition': 'bp-geo',
-      // A second frame of the same renderer: the breakpoint set by the first one stops its calls too.
-      'MediaDevices.prototype.getUserMedia': new Error('Breakpoint at specified location already exists.'),
-    });
-    emit('Page.frameNavigated', { frame: { id: 'F1', url: 'https://app.example/start?token=secret' } as never });
-    emit('Debugger.scriptParsed', WATCH_SCRIPT);
-    emit('Debugger.scriptParsed', { scriptId: 's1', url: 'https://app.example/app.js', executionContextAuxData: { frameId: 'F1' } });
-
-    cdp.hold('Debugger.setBreakpointOnFunctionCall');
-    emit('Debugger.paused', pauseAt('w1'));
-    await settle();
+  it("the watch script's proxies tell of each call and pass it on unchanged, with the functions' own name, length, attributes and stack", () => {
+    const { realm, sent } = realmWithWatch();
+    const proto = realm.Geolocation.prototype;
+    const watched = Object.getOwnPropertyDescriptor(proto, 'getCurrentPosition')!;
     assert.deepEqual(
-      cdp.requests('S1', 'Debugger.evaluateOnCallFrame').map((r) => r.params.expression),
-      askingFunctions.map((f) => f.expression),
+      [watched.writable, watched.enumerable, watched.configurable, watched.value.name, watched.value.length],
+      [true, false, true, 'getCurrentPosition', 2],
     );
-    assert.equal(cdp.requests('S1', 'Debugger.resume').length, 0, 'the document waits until its breakpoints are set');
-    cdp.release('Debugger.setBreakpointOnFunctionCall');
-    await settle();
-    assert.equal(cdp.requests('S1', 'Debugger.resume').length, 1);
-
-    emit('Debugger.paused', pauseAt('s1', ['bp-geo']));
-    // The page's own `debugger;` statement, and a call that stops at no breakpoint of the watch.
-    emit('Debugger.paused', pauseAt('s1'));
-    emit('Debugger.paused', pauseAt('s1', ['1:20:0:app.js']));
-    await settle();
-    assert.equal(cdp.requests('S1', 'Debugger.resume').length, 4, 'every pause goes on');
-    assert.deepEqual(rows(), ['geolocation | 1 | https://app.example/start | getCurrentPosition']);
-    assert.deepEqual(
-      recording.notCounted().map((u) => u.kind),
-      ['clientCertificate'],
-      'a breakpoint set before is no failure',
-    );
+    assert.deepEqual(Reflect.ownKeys(watched.value), ['length', 'name']);
+    assert.equal(sent.length, 0, 'looking at a function is no call');
+    const success = () => undefined;
+    const [receiver, given] = realm.geolocation.getCurrentPosition(success, undefined);
+    assert.ok(receiver === realm.geolocation && given === success, 'the function gets its own receiver and arguments');
+    assert.equal(proto.watchPosition.call(realm.geolocation), 7);
+    assert.match(String(proto.clearWatch), /clearWatch\(\) \{\}/, 'what asks for nothing is left alone');
+    let thrown: Error | undefined;
+    try {
+      realm.geolocation.getCurrentPosition();
+    } catch (error) {
+      thrown = error as Error;
+    }
+    assert.equal(thrown?.message, '1 argument required');
+    assert.doesNotMatch(thrown!.stack!, /the-watch\.js/, 'no frame of the watch is on the stack');
+    assert.throws(() => new realm.geolocation.getCurrentPosition(), TypeError, 'no constructor, as before');
+    // Three calls (the one that threw among them); `new` found no constructor and called nothing.
+    assert.equal(sent.length, 3);
+    assert.ok(sent.every((args) => args.length === 1 && typeof args[0] === 'string'));
   });
 
-  it('says permissions and location are not counted where Chromium sets no breakpoint on them', async () => {
-    const { cdp, recording, emit } = watched();
-    answerLookups(cdp, { 'Geolocation.prototype.getCurrentPosition': new Error('Cannot set breakpoint on a native function') });
-    emit('Debugger.scriptParsed', WATCH_SCRIPT);
-    emit('Debugger.paused', pauseAt('w1'));
+  it('records each call where it comes from, and nothing for a console message of the page or a frame its policy refuses', async () => {
+    const { realm, sent } = realmWithWatch();
+    realm.geolocation.getCurrentPosition(() => undefined);
+    void new realm.MediaDevices().getUserMedia({ video: true });
+    const [located, camera] = sent.map(([label]) => String(label));
+    const { cdp, emit, rows } = watched();
+    emit('Page.frameNavigated', { frame: { id: 'F1', url: 'https://app.example/start?token=secret' } as never });
+    emit('Page.frameNavigated', { frame: { id: 'F2', url: 'https://ads.example/frame' } as never });
+    for (const [id, frameId] of [[3, 'F1'], [4, 'F2']] as const) {
+      emit('Runtime.executionContextCreated', { context: { id, origin: '', name: '', uniqueId: `u${id}`, auxData: { frameId, isDefault: true } } });
+    }
+    // A frame whose policy lets it use no camera: the browser refuses before the app is asked.
+    cdp.answer('Page.getPermissionsPolicyState', (p) => ({
+      states: ['camera', 'microphone'].map((feature) => ({ feature, allowed: p.frameId !== 'F2' })),
+    }));
+    emit('Runtime.consoleAPICalled', consoleMessage([located]) as never);
+    emit('Runtime.consoleAPICalled', { ...consoleMessage([camera]), executionContextId: 4 } as never);
+    emit('Runtime.consoleAPICalled', consoleMessage([camera]) as never);
+    // The page's own messages, one of them made to look like the watch's.
+    emit('Runtime.consoleAPICalled', consoleMessage([located!.replace(/:[^:]+:(\d+)$/, ':guessed:$1')]) as never);
+    emit('Runtime.consoleAPICalled', consoleMessage([located], 'log') as never);
+    emit('Runtime.consoleAPICalled', consoleMessage([located, 'more']) as never);
     await settle();
-    assert.equal(cdp.requests('S1', 'Debugger.resume').length, 1);
-    const uncounted = recording.notCounted().map((u) => u.kind);
-    assert.deepEqual(uncounted, ['clientCertificate', 'permission', 'geolocation']);
+    assert.deepEqual(rows(), [
+      'permission | 1 | https://app.example/start | camera or microphone (getUserMedia)',
+      'geolocation | 1 | https://app.example/start | getCurrentPosition',
+    ]);
+    assert.deepEqual(watched().recording.notCounted().map((u) => u.kind), ['clientCertificate']);
   });
 
   it("records the page's failed loads that are not cancellations or certificate errors, and its error statuses of every resource", () => {

@@ -12,6 +12,7 @@ import { NOBODY, type DialogHandler } from '../../src/webview/chromium/web_view_
 import type { ChromiumWebView } from '../../src/webview/chromium/webview';
 import { documentFrame } from './fake_cdp';
 import { engineOver, FakeBrowser, recordedEvents, settle } from './fake_browser';
+import { until } from '../e2e/support/until';
 
 const load = (view: ChromiumWebView, url: string) => view.loadRequest({ url, method: 'get', headers: {}, body: null });
 
@@ -159,6 +160,38 @@ describe('a Chromium web view over the protocol', () => {
     await engine.settled();
     assert.deepEqual(browser.requests(waiting.sessionId, 'Page.navigate').map((r) => r.params.url), ['https://a.test/']);
     assert.deepEqual(browser.requests(waiting.sessionId, 'Page.reload'), []);
+    await engine.close();
+  });
+
+  it('sends a reload or a load again while the browser answers that the page is between two documents, and no other failure', async () => {
+    const { browser, engine, view } = openView();
+    load(view, 'https://a.test/');
+    await engine.settled();
+    const { sessionId } = browser.page;
+    // A chain of redirects: each time a request comes, the page is moving to the next document's renderer.
+    const between = (times: number, method: string) => {
+      let left = times;
+      browser.answer(method, () => {
+        if (left-- > 0) throw new Error('Not attached to an active page');
+        return {};
+      });
+    };
+    between(3, 'Page.reload');
+    view.reload();
+    between(2, 'Page.navigate');
+    load(view, 'https://a.test/next');
+    await until('both sent again until taken', () => browser.requests(sessionId, 'Page.navigate').length === 1 + 3);
+    await engine.settled();
+    assert.equal(browser.requests(sessionId, 'Page.reload').length, 4);
+    assert.deepEqual(binding.errors, [], 'nothing failed');
+
+    browser.answer('Page.reload', () => {
+      throw new Error('Some other failure');
+    });
+    view.reload();
+    await until('the failure reported', () => binding.errors.length === 1);
+    assert.equal(browser.requests(sessionId, 'Page.reload').length, 5, 'sent once');
+    binding.errors.splice(0);
     await engine.close();
   });
 

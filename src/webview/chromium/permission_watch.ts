@@ -1,33 +1,35 @@
 /**
  * Permission and location requests, for which the protocol has no event.
- * With the debugger on, every new document of a session stops once, before
- * any of its own scripts runs, at a script of the engine's (`debugger;`):
- * there the functions that ask for a permission are looked up in the
- * document's own world and get a breakpoint on their call. A call stops
- * there, is recorded, and goes on at once; every other pause (a page's own
- * `debugger;` statement) goes on at once too, so the page behaves as it does
- * without the watch, timing aside.
+ * Before any script of a new document runs, a script of the engine's puts
+ * each function by which a page asks for one behind a proxy with no code of
+ * its own: its handler's only member is an `apply` trap whose getter is the
+ * document's own `console.debug`, bound to a label that names the function.
+ * A call looks the trap up, which sends the label to the engine as a console
+ * message (`Runtime.consoleAPICalled`), finds it undefined, and so reaches the
+ * function itself with its own receiver and arguments. No script of the
+ * engine's runs in the call, so nothing waits for the engine and no frame of
+ * its own is on the stack; the debugger stays off.
+ *
+ * What a page can tell: `Function.prototype.toString` gives these functions
+ * the name-less native form (`function () { [native code] }`) that every
+ * proxy of a function has. Their names, lengths, property attributes,
+ * identity, errors and stacks are the functions' own.
  */
 import type { PageRequestKind } from '../page_requests';
 import { BoundedMap } from './cdp/bounded_map';
 import type { PageSession, SetupSteps } from './page_target';
 import type { Protocol } from './cdp/protocol';
-import { errorMessage } from '../../toolkit/errors';
 import type { PageRequestRecording } from './recording';
-import { isPageGone } from './web_view_handle';
 
-/** The name of the engine's script in every new document; the page never sees it. */
-const WATCH_SCRIPT = 'quillora-permission-watch';
-const WATCH_SOURCE = `debugger;\n//# sourceURL=${WATCH_SCRIPT}`;
-/** The object group of the functions looked up, released once their breakpoints are set. */
-const LOOKUP_GROUP = 'quillora-permission-watch';
-/** How many scripts' frames are kept to tell where a call came from. */
-const KEPT_SCRIPTS = 5000;
+/** How many execution contexts' frames are kept per session (those destroyed are forgotten at once). */
+const KEPT_CONTEXTS = 2000;
 
 interface Asking {
   readonly kind: Extract<PageRequestKind, 'permission' | 'geolocation'>;
-  /** The function, as an expression in the document's world before any of its scripts ran. */
-  readonly expression: string;
+  /** The interface whose prototype (or, `onInterface`, the interface itself) has the function. */
+  readonly owner: string;
+  readonly name: string;
+  readonly onInterface?: true;
   /** What it asks for. */
   readonly detail: string;
   /**
@@ -40,66 +42,81 @@ interface Asking {
 
 /** The functions by which a page asks for a permission or the location (not those that only query one). */
 export const askingFunctions: readonly Asking[] = Object.freeze([
-  { kind: 'geolocation', expression: 'Geolocation.prototype.getCurrentPosition', detail: 'getCurrentPosition', policy: ['geolocation'] },
-  { kind: 'geolocation', expression: 'Geolocation.prototype.watchPosition', detail: 'watchPosition', policy: ['geolocation'] },
+  { kind: 'geolocation', owner: 'Geolocation', name: 'getCurrentPosition', detail: 'getCurrentPosition', policy: ['geolocation'] },
+  { kind: 'geolocation', owner: 'Geolocation', name: 'watchPosition', detail: 'watchPosition', policy: ['geolocation'] },
   {
     kind: 'permission',
-    expression: 'MediaDevices.prototype.getUserMedia',
+    owner: 'MediaDevices',
+    name: 'getUserMedia',
     detail: 'camera or microphone (getUserMedia)',
     policy: ['camera', 'microphone'],
   },
   {
     kind: 'permission',
-    expression: 'Navigator.prototype.webkitGetUserMedia',
+    owner: 'Navigator',
+    name: 'webkitGetUserMedia',
     detail: 'camera or microphone (webkitGetUserMedia)',
     policy: ['camera', 'microphone'],
   },
-  {
-    kind: 'permission',
-    expression: 'MediaDevices.prototype.getDisplayMedia',
-    detail: 'screen capture (getDisplayMedia)',
-    policy: ['display-capture'],
-  },
-  { kind: 'permission', expression: 'Notification.requestPermission', detail: 'notifications' },
-  { kind: 'permission', expression: 'Clipboard.prototype.read', detail: 'clipboard read', policy: ['clipboard-read'] },
-  { kind: 'permission', expression: 'Clipboard.prototype.readText', detail: 'clipboard read', policy: ['clipboard-read'] },
-  { kind: 'permission', expression: 'Navigator.prototype.requestMIDIAccess', detail: 'MIDI', policy: ['midi'] },
-]);
+  // Taken away with the features the phone's web view lacks, where the engine has them: no call reaches them.
+  { kind: 'permission', owner: 'MediaDevices', name: 'getDisplayMedia', detail: 'screen capture (getDisplayMedia)', policy: ['display-capture'] },
+  { kind: 'permission', owner: 'Notification', name: 'requestPermission', onInterface: true, detail: 'notifications' },
+  { kind: 'permission', owner: 'Clipboard', name: 'read', detail: 'clipboard read', policy: ['clipboard-read'] },
+  { kind: 'permission', owner: 'Clipboard', name: 'readText', detail: 'clipboard read', policy: ['clipboard-read'] },
+  { kind: 'permission', owner: 'Navigator', name: 'requestMIDIAccess', detail: 'MIDI', policy: ['midi'] },
+] satisfies Asking[]);
 
-const ALREADY_SET = /already exists/i;
+/**
+ * The label that starts each of the watch's console messages: made for this process, so that a
+ * page that writes its own console messages cannot pass for a call it did not make.
+ */
+const LABEL = `quillora-asks:${crypto.randomUUID()}:`;
 
-/** Watches one page or frame session; returns the set-up requests, sent now. */
+/** The script each new document runs first; it defines no name and keeps nothing in the page's world but the proxies. */
+export const watchScript = `(() => {
+  const label = ${JSON.stringify(LABEL)};
+  const asking = ${JSON.stringify(askingFunctions.map((f) => [f.owner, f.name, f.onInterface === true]))};
+  const debug = console.debug;
+  for (let i = 0; i < asking.length; i++) {
+    const [interfaceName, name, onInterface] = asking[i];
+    const face = globalThis[interfaceName];
+    const owner = typeof face === 'function' ? (onInterface ? face : face.prototype) : undefined;
+    const found = owner && Object.getOwnPropertyDescriptor(owner, name);
+    if (!found || typeof found.value !== 'function') continue;
+    const handler = Object.create(null);
+    Object.defineProperty(handler, 'apply', { get: debug.bind(console, label + i) });
+    Object.defineProperty(owner, name, { ...found, value: new Proxy(found.value, handler) });
+  }
+})();`;
+
+/** The function a console message of the watch names, if it is one. */
+export function askedBy(p: Protocol.Runtime.ConsoleAPICalledEvent): Asking | undefined {
+  if (p.type !== 'debug' || p.args.length !== 1) return undefined;
+  const text = p.args[0]?.value;
+  if (typeof text !== 'string' || !text.startsWith(LABEL)) return undefined;
+  return askingFunctions[Number(text.slice(LABEL.length))];
+}
+
+/** Watches one page or frame session; returns the set-up request, sent now. */
 export function watchPermissions(steps: SetupSteps, recording: PageRequestRecording): Promise<void>[] {
   const { session } = steps;
-  const breakpoints = new Map<string, Asking>();
-  const watchScripts = new Set<string>();
-  const scriptFrames = new BoundedMap<string, string>(KEPT_SCRIPTS);
-
-  session.on('Debugger.scriptParsed', (p) => {
-    if (p.url === WATCH_SCRIPT) watchScripts.add(p.scriptId);
-    const frameId = (p.executionContextAuxData as { frameId?: string } | undefined)?.frameId;
-    if (frameId !== undefined) scriptFrames.set(p.scriptId, frameId);
+  // The frame of each of the session's documents, by execution context: where a call came from.
+  const contextFrames = new BoundedMap<number, string>(KEPT_CONTEXTS);
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+    if (frameId !== undefined) contextFrames.set(context.id, frameId);
   });
-  session.on('Debugger.paused', (p) => {
-    const top = p.callFrames[0];
-    if (top && watchScripts.has(top.location.scriptId)) {
-      void arm(session, top.callFrameId, breakpoints, recording).finally(() => resume(session));
-      return;
-    }
-    const frameId = top && scriptFrames.get(top.location.scriptId);
-    const hits = (p.hitBreakpoints ?? []).flatMap((id) => breakpoints.get(id) ?? []);
-    resume(session);
-    for (const asking of hits) {
-      void allowedByPolicy(session, frameId, asking).then((allowed) => {
-        if (allowed) recording.record(asking.kind, recording.frameAddress(frameId), asking.detail);
-      });
-    }
+  session.on('Runtime.executionContextDestroyed', (p) => contextFrames.delete(p.executionContextId));
+  session.on('Runtime.executionContextsCleared', () => contextFrames.clear());
+  session.on('Runtime.consoleAPICalled', (p) => {
+    const asking = askedBy(p);
+    if (!asking) return;
+    const frameId = contextFrames.get(p.executionContextId);
+    void allowedByPolicy(session, frameId, asking).then((allowed) => {
+      if (allowed) recording.record(asking.kind, recording.frameAddress(frameId), asking.detail);
+    });
   });
-  return [
-    // Collected scripts are not kept for the debugger: the page's memory stays as it is.
-    steps.send('Debugger.enable', { maxScriptsCacheSize: 0 }),
-    steps.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_SOURCE }),
-  ];
+  return [steps.send('Page.addScriptToEvaluateOnNewDocument', { source: watchScript, runImmediately: true })];
 }
 
 /** Whether the permissions policy of the calling frame lets it ask; when it cannot be told, it is taken to. */
@@ -111,50 +128,5 @@ async function allowedByPolicy(session: PageSession, frameId: string | undefined
     return wanted.length === 0 || wanted.some((state) => state.allowed);
   } catch {
     return true;
-  }
-}
-
-function resume(session: PageSession): void {
-  session.answer('going on after a pause', 'Debugger.resume');
-}
-
-/**
- * Sets the breakpoints in the document paused at the watch script. A
- * document of a renderer that has them already (another frame of the same
- * site) is told so, and its calls stop at the ones set before.
- */
-async function arm(
-  session: PageSession,
-  callFrameId: string,
-  breakpoints: Map<string, Asking>,
-  recording: PageRequestRecording,
-): Promise<void> {
-  const failures: string[] = [];
-  await Promise.all(
-    askingFunctions.map(async (asking) => {
-      let found: Protocol.Debugger.EvaluateOnCallFrameResponse;
-      try {
-        found = await session.send('Debugger.evaluateOnCallFrame', {
-          callFrameId,
-          expression: asking.expression,
-          objectGroup: LOOKUP_GROUP,
-          silent: true,
-        });
-      } catch {
-        return;
-      }
-      // Not in this document (a secure-context function in an insecure one, say).
-      if (found.result.type !== 'function' || found.result.objectId === undefined) return;
-      try {
-        const { breakpointId } = await session.send('Debugger.setBreakpointOnFunctionCall', { objectId: found.result.objectId });
-        breakpoints.set(breakpointId, asking);
-      } catch (error) {
-        if (!isPageGone(error) && !ALREADY_SET.test(errorMessage(error))) failures.push(errorMessage(error));
-      }
-    }),
-  );
-  session.answer('letting go of looked-up functions', 'Runtime.releaseObjectGroup', { objectGroup: LOOKUP_GROUP });
-  if (failures.length > 0) {
-    recording.cannotCount(['permission', 'geolocation'], `this Chromium sets no breakpoint on them (${failures[0]})`);
   }
 }

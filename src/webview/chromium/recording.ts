@@ -58,11 +58,6 @@ export class PageRequestRecording {
     return [...this.uncounted].map(([kind, reason]) => ({ kind, reason }));
   }
 
-  /** Marks `kinds` as not counted from now on, for `reason`. */
-  cannotCount(kinds: readonly PageRequestKind[], reason: string): void {
-    for (const kind of kinds) if (!this.uncounted.has(kind)) this.uncounted.set(kind, reason);
-  }
-
   /**
    * Watches one page or frame session: the addresses of its frames and
    * requests, its error statuses and failed loads, and (with the set-up

@@ -8,6 +8,7 @@
  * dies a new page takes its place under the same view id, set up the same way.
  */
 import { reportUnhandledError } from '../../toolkit/binding';
+import { errorMessage } from '../../toolkit/errors';
 import { rgbaChannels, type Color } from '../../toolkit/color';
 import { registerPlatformView, unregisterPlatformView } from '../../toolkit/platform_views';
 import type { LoadRequest, PlatformWebView } from '../engine';
@@ -39,6 +40,14 @@ import { ignore } from './cdp/quietly';
 /** How many times (20 ms apart) the page's window is looked at until it has entered or left full screen. */
 const WINDOW_STATE_POLLS = 25;
 const navigated = (page: PageTarget) => page.navigationSent();
+/**
+ * What the browser answers a navigation sent while the page moves to a new document's renderer
+ * (a redirect, a reload, a load committing): the page is there a moment later, and the navigation
+ * is sent again then, every `RESEND_MS` for at most `RESEND_FOR_MS`.
+ */
+const BETWEEN_DOCUMENTS = /Not attached to an active page/i;
+const RESEND_MS = 20;
+const RESEND_FOR_MS = 3000;
 
 /** What a web view needs of its engine. */
 export interface WebViewHost {
@@ -223,12 +232,24 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
 
   /** A navigation of the live page: from now on the page's reports go to the app. */
   private navigateNow(url: string): Promise<unknown> {
-    return this.sendNow('Page.navigate', { url }, navigated);
+    return this.navigation('Page.navigate', { url });
   }
 
   /** A reload of the live page, a navigation too. */
   private reloadNow(): Promise<unknown> {
-    return this.sendNow('Page.reload', {}, navigated);
+    return this.navigation('Page.reload', {});
+  }
+
+  /** Sends a navigation now, and again while the browser answers that the page is between two documents. */
+  private navigation<M extends 'Page.navigate' | 'Page.reload'>(method: M, params: CommandArgs<M>[0]): Promise<unknown> {
+    const until = Date.now() + RESEND_FOR_MS;
+    const attempt = (): Promise<unknown> =>
+      this.sendNow(method, params, navigated).catch(async (error: unknown) => {
+        if (!BETWEEN_DOCUMENTS.test(errorMessage(error)) || Date.now() >= until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, RESEND_MS));
+        return attempt();
+      });
+    return attempt();
   }
 
   /** Sends on the live page's session once it is set up. */
