@@ -61,13 +61,18 @@ before(async () => {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/html' });
       res.end('<p>members only</p>');
     },
-    // What a page can see of the answers, gathered in `window.seen`; the page stops at its own `debugger;` statement.
+    // What a page can see of the answers, gathered in `window.seen`; the page has a `debugger;` statement of its own.
     '/probe': html(`<input type="file" id="f"><a id="get" href="/file.bin">file</a><script>
       window.seen = [];
       const note = (what) => window.seen.push(what);
       navigator.geolocation.getCurrentPosition(() => note('location given'), (e) => note('location refused ' + e.code));
       debugger;
       note('went on after debugger');
+      // What the page sees of a function that asks: its name, its length, native code, and a wrong call's error and stack.
+      const asks = navigator.geolocation.getCurrentPosition;
+      let wrong = 'no error';
+      try { asks.call(navigator.geolocation); } catch (e) { wrong = e.message + ' in ' + e.stack.split('\\n').length + ' lines'; }
+      note([asks.name, asks.length, /\\[native code\\]/.test(String(asks)), wrong].join(' '));
       // Each step asks for one thing, with a person's tap of its own.
       window.steps = [
         () => new Promise((r) => { const f = document.getElementById('f');
@@ -259,8 +264,8 @@ describe('the report of what the pages ask', () => {
         );
       }
     }
-    // Every step said what it saw: the location and the page's own `debugger;` on load, then one or two lines a step.
-    assert.equal(seen[0]!.length, 10, JSON.stringify(seen[0]));
+    // Every step said what it saw: the location, the page's own `debugger;` and a function that asks on load, then one or two lines a step.
+    assert.equal(seen[0]!.length, 11, JSON.stringify(seen[0]));
     assert.deepEqual(seen[1], seen[0]);
   });
 });
