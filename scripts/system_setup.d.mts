@@ -30,4 +30,5 @@ export const SYSTEM_FONT_FOLDERS: readonly string[];
 export const PHONE_FONT_FILES: readonly string[];
 export function fontFileNames(folders?: readonly string[]): Set<string>;
 export function phoneFontsNeed(folders?: readonly string[]): SystemNeed;
+export function namespaceToolsNeed(env?: NodeJS.ProcessEnv): SystemNeed;
 export function ensureChromium(system?: System): Promise<Outcome>;

@@ -222,6 +222,21 @@ export function phoneFontsNeed(folders = SYSTEM_FONT_FOLDERS) {
 }
 
 /**
+ * What the test of the names a run looks up needs to give the run a name server of its own: network
+ * and mount namespaces (`unshare`) with an interface of their own (`ip`).
+ */
+export function namespaceToolsNeed(env = process.env) {
+  return {
+    what: 'ip and unshare',
+    packages: { debian: ['iproute2', 'util-linux'], fedora: ['iproute', 'util-linux'], arch: ['iproute2', 'util-linux'], alpine: ['iproute2', 'util-linux'] },
+    present: () => onPath('ip', env) !== undefined && onPath('unshare', env) !== undefined,
+    them: true,
+    meanwhile: "the test of the names a run looks up with a name server of the test's own is skipped",
+    elsewhere: 'install them with this system\'s package manager',
+  };
+}
+
+/**
  * Chromium for the preview: a QUILLORA_CHROMIUM that is set must be a working Chromium (no
  * install then: the setting says which one to use); otherwise one on PATH, or one installed.
  */

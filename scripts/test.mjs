@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { ensureChromium, ensureSystemPackages, phoneFontsNeed, windowToolsNeed } from './system_setup.mjs';
+import { ensureChromium, ensureSystemPackages, namespaceToolsNeed, phoneFontsNeed, windowToolsNeed } from './system_setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -105,6 +105,8 @@ for (const [i, step] of steps.entries()) {
     // Without them the window tests, and those of the phone's fonts, skip themselves; the set-up has said so in one line.
     if (step.eachFile) await ensureSystemPackages(windowToolsNeed());
     if (step.eachFile) await ensureSystemPackages(phoneFontsNeed());
+    // The test that gives a run a name server of its own runs as root alone (and says so otherwise).
+    if (step.eachFile && process.getuid?.() === 0) await ensureSystemPackages(namespaceToolsNeed());
     const runner = (tap, list) => [
       'node', '--expose-gc', '--import', 'tsx', '--test',
       '--test-reporter=spec', '--test-reporter-destination=stdout',

@@ -4,9 +4,11 @@
  * folder) of the test's own: no browser of a run listens on a TCP port and
  * no command line carries the shell's token; a run killed with SIGKILL leaves
  * folders that the next run removes, while a run still alive keeps its own;
- * nothing is written outside the runs' own folders; and a demo run looks no
- * name up with the system's resolver (Chromium's own network log says so),
- * while its unresolvable image still gives its one `WebView error:` line.
+ * nothing is written outside the runs' own folders; and a demo run, or a run
+ * of a loopback start address, looks no name up with the system's resolver
+ * (Chromium's own network log says so, and, as root, the test's own name
+ * server, the only one the run has), while an unresolvable image still gives
+ * its one `WebView error:` line.
  */
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
@@ -19,6 +21,7 @@ import { commandLine, descendants, environment, listeningPorts, runs } from './s
 import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';
 import { spawnHeadlessCli } from './support/cli';
+import { ownResolverProblem, runWithOwnResolver } from './support/own_resolver';
 
 
 let dir: string;
@@ -188,7 +191,7 @@ describe('looking names up', () => {
     assert.deepEqual(resolved, []);
   });
 
-  test('in any run, a name under .invalid fails inside the browser, without a lookup', async () => {
+  test('a run of a loopback start address looks no name up: a name under .invalid fails inside the browser, and Chromium asks for none of its own', async () => {
     const logs = join(dir, 'site-logs');
     const run = start(['--url', url, '--screenshot', join(dir, 'site.png')], { QUILLORA_CHROMIUM: loggingChromium(logs) });
     assert.equal(await run.exited, 0, run.stderr);
@@ -196,6 +199,27 @@ describe('looking names up', () => {
     const [log] = readdirSync(logs).filter((name) => name.endsWith('.json'));
     const { resolved, asked } = lookups(join(logs, log!));
     assert.ok(asked.includes('https://nowhere.invalid/a.png'));
-    assert.deepEqual(resolved.filter((host) => host.includes('.invalid')), []);
+    assert.deepEqual(resolved, []);
+  });
+
+  // What leaves the machine, whatever asks: the runs' only name server is the test's own.
+  const problem = ownResolverProblem();
+  test('with the test’s own name server as the only one: a loopback start address asks it nothing, a page’s own host is all it is asked', { skip: problem ?? false }, async () => {
+    const cases: { name: string; path: string; args?: string[]; servedMs?: number; names: string[] }[] = [
+      { name: 'a screenshot of a page that asks for nothing', path: '/', names: [] },
+      // Chromium's own start-up requests and those it repeats every few seconds.
+      { name: 'a served run of 8 s', path: '/', args: [], servedMs: 8000, names: [] },
+      // A load that fails for a name that does not resolve is where Chromium's error page probes the network.
+      { name: 'a page that goes to a name under .invalid', path: '/away', names: [] },
+      { name: 'a page with an image of another host', path: '/elsewhere', names: ['images.example.test'] },
+    ];
+    for (const [n, c] of cases.entries()) {
+      const folder = join(dir, `resolver-${n}`);
+      const args = c.args ?? ['--screenshot', join(folder, 'shot.png')];
+      const run = await runWithOwnResolver({ path: c.path, args, dir: folder, ...(c.servedMs ? { servedMs: c.servedMs } : {}) });
+      assert.ok([0, 143].includes(run.code!), `${c.name}: ${run.stderr}`);
+      const names = [...new Set(run.queries.map((query) => query.split(' ')[0]!))];
+      assert.deepEqual(names, c.names, `${c.name}: ${run.queries.join(', ')}`);
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
   ensureSystemPackages,
   phoneFontsNeed,
   windowToolsNeed,
+  namespaceToolsNeed,
   type Outcome,
   type System,
 } from '../../scripts/system_setup.mjs';
@@ -49,14 +50,22 @@ function machine(installer: 'works' | 'fails' | 'locked' | false) {
   mkdirSync(bin, { recursive: true });
   mkdirSync(lists);
   const asked = join(dir, 'asked');
-  // What the stand-in installs: a Chromium that says its version, and the window tools.
+  // What the stand-in installs: a Chromium that says its version, the window tools, and ip and unshare.
   const packages = join(dir, 'packages');
   mkdirSync(packages);
   writeFileSync(join(packages, 'chromium'), '#!/bin/sh\necho "Chromium 999.0.1 built by the stand-in"\n', { mode: 0o755 });
   writeFileSync(join(packages, 'xvfb'), '#!/bin/sh\n', { mode: 0o755 });
   writeFileSync(join(packages, 'xdotool'), '#!/bin/sh\n', { mode: 0o755 });
+  writeFileSync(join(packages, 'iproute2'), '#!/bin/sh\n', { mode: 0o755 });
+  writeFileSync(join(packages, 'util-linux'), '#!/bin/sh\n', { mode: 0o755 });
   // Each package, and where the stand-in puts its file.
-  const installed: Record<string, string> = { chromium: join(bin, 'chromium'), xvfb: join(bin, 'Xvfb'), xdotool: join(bin, 'xdotool') };
+  const installed: Record<string, string> = {
+    chromium: join(bin, 'chromium'),
+    xvfb: join(bin, 'Xvfb'),
+    xdotool: join(bin, 'xdotool'),
+    iproute2: join(bin, 'ip'),
+    'util-linux': join(bin, 'unshare'),
+  };
   const fonts = join(dir, 'fonts');
   for (const [p, file] of Object.entries(FONT_PACKAGES)) {
     mkdirSync(join(packages, p));
@@ -243,6 +252,14 @@ describe('making sure the window tests can run', () => {
       assert.equal(m.lines.length, 1);
       assert.match(m.lines[0]!, /^Xvfb and xdotool not found.*apt-get install -y xvfb xdotool"; the window tests are skipped$/);
     }
+  });
+
+  test('as root on Debian without ip: installs iproute2 for the test of the names a run looks up', async () => {
+    const m = machine('works');
+    const system = m.system();
+    assert.equal(namespaceToolsNeed(system.env).present(), false);
+    assert.equal(await ensureSystemPackages(namespaceToolsNeed(system.env), system), 'installed');
+    assert.deepEqual(m.asked().at(-1), 'install -y -qq iproute2 util-linux (DEBIAN_FRONTEND=noninteractive)');
   });
 
   test('Chromium present but not Xvfb: only the window tools are asked for', async () => {

@@ -11,6 +11,8 @@ import type { Readable, Writable } from 'node:stream';
 import { chromiumArgs, locateChromium, type ChromiumCommandOptions } from './chromium_command.mjs';
 import { DevToolsPipe } from './devtools_pipe';
 import { withoutExternalApps } from './external_apps';
+import { errorMessage } from '../../../toolkit/errors';
+import { prepareProfilePreferences } from './profile_preferences';
 import { createRunFolder, type RunFolder } from './run_folders';
 
 export { chromiumArgs, HOST_RESOLVER_RULES, LOOPBACK_ONLY_RULES, spkiFingerprint } from './chromium_command.mjs';
@@ -270,6 +272,12 @@ export function startChromium(options: LaunchOptions): StartedChromium {
   const keptProfile = options.userDataDir;
   const userDataDir = keptProfile ?? folder.profile;
   let child: ChildProcess;
+  try {
+    prepareProfilePreferences(userDataDir);
+  } catch (error) {
+    folder.remove();
+    throw new Error(`the browser's profile ${userDataDir} could not be prepared: ${errorMessage(error)}`);
+  }
   try {
     // Its own process group, so that closing ends its helper processes too.
     // Fds 3 and 4 are the DevTools pipe.

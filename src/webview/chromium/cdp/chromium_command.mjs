@@ -71,6 +71,26 @@ const QUIET_FEATURES = [
   // A renderer process kept ready for the next site: memory for a navigation that a phone's web
   // view, one renderer for all its pages, never makes.
   'SpareRendererForSitePerProcess',
+  // Resolve and connect to the default search engine (www.google.com) at start-up and again every
+  // few seconds, to have a connection ready for a search from the address bar.
+  'PreconnectToSearch',
+  // The address bar's AI mode, which asks www.google.com at start-up whether the profile may use it.
+  'AimEnabled',
+];
+
+/**
+ * Chromium's own services that ask a Google server at start-up and that no switch or feature turns
+ * off: its sign-in (the accounts signed in to Google, from accounts.google.com/ListAccounts) and its
+ * messaging service (a check-in at android.clients.google.com). Their own switches for their
+ * addresses point them at names under `invalid`, which fail inside the browser: the services give
+ * up with no lookup leaving the machine, while a page's own requests to those hosts go out as
+ * any other (and get none of desktop Chromium's sign-in headers, as in the phone's web view).
+ */
+const SERVICE_ADDRESSES = [
+  '--gaia-url=https://accounts.invalid/',
+  '--gcm-checkin-url=https://gcm.invalid/checkin',
+  '--gcm-registration-url=https://gcm.invalid/register',
+  '--gcm-mcs-endpoint=https://gcm.invalid:5228',
 ];
 
 /**
@@ -114,6 +134,7 @@ function baseArgs(options, userDataDir) {
     // Android's web view blocks no pop-up: the app lets scripts open windows by themselves, and
     // every window.open, with or without a tap, reaches its answer to new windows.
     '--disable-popup-blocking',
+    ...SERVICE_ADDRESSES,
     `--user-data-dir=${userDataDir}`,
     // The only way in (fds 3 and 4): no port. The browser exits when the pipe closes, so it cannot outlive its parent.
     '--remote-debugging-pipe',
