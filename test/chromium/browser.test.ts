@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { chromiumArgs, ChromiumNotFoundError, chromiumVersion, correctChromiumVersion, findChromium } from '../../src/webview/chromium/cdp/browser';
+import { chromiumArgs, ChromiumNotFoundError, chromiumVersion, correctChromiumVersion, findChromium, lastSaid } from '../../src/webview/chromium/cdp/browser';
 
 const saved = { PATH: process.env.PATH, QUILLORA_CHROMIUM: process.env.QUILLORA_CHROMIUM };
 const realGetuid = process.getuid;
@@ -110,6 +110,19 @@ describe('finding and starting Chromium', () => {
     const local = chromiumArgs({ headless: true, loopbackOnly: true }, '/p').filter((a) => a.startsWith('--host-resolver-rules='));
     assert.deepEqual(local, ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]']);
     assert.ok(headful.includes('--window-size=400,800'));
+  });
+
+  it('says why a browser that did not start ended: its last fatal line, else its last line, without the log prefix', () => {
+    const aborted = [
+      '/usr/bin/chromium: 9: [: 25269805056: unexpected operator',
+      '[8409:8409:0102/073214.486499:FATAL:chrome/browser/process_singleton_posix.cc:313] Socket path too long: /t/org.chromium.Chromium.WsAwGI/SingletonSocket.',
+      '[0102/073214.492387:ERROR:third_party/crashpad/crashpad/util/file/file_io_posix.cc:145] open /sys/devices/system/cpu/cpu0/cpufreq/scaling_cur_freq: No such file or directory (2)',
+      '',
+    ].join('\n');
+    assert.equal(lastSaid(aborted), 'Socket path too long: /t/org.chromium.Chromium.WsAwGI/SingletonSocket.');
+    assert.equal(lastSaid('[1:1:0102/0:ERROR:x.cc:1] first\n[1:1:0102/0:WARNING:y.cc:2] Missing X server or $DISPLAY\n'), 'Missing X server or $DISPLAY');
+    assert.equal(lastSaid('not a browser\n'), 'not a browser');
+    assert.equal(lastSaid(''), '');
   });
 
   it("keeps its own disabled features when the caller disables more (Chromium reads only the last list)", () => {

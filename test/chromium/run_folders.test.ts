@@ -1,5 +1,6 @@
 /**
- * The launch folders in a temporary folder of the test's own: a launch makes
+ * Where launch folders go (TMPDIR where Chromium can work in it), and the
+ * launch folders in a temporary folder of the test's own: a launch makes
  * one readable by this user alone, with its owner recorded; the folders of
  * owners that are gone are removed (with a socket folder their profile links
  * to), those of live owners, of a process that has its id but started later,
@@ -34,18 +35,28 @@ function launchFolder(dir: string, name: string, owner: object | undefined): str
 }
 
 describe('launch folders', () => {
-  it('go in memory only when TMPDIR names no folder and memory has room to spare', () => {
+  it('go where TMPDIR names when Chromium can work there; else in memory when it has room to spare, else in the temporary folder', () => {
     const GiB = 1 << 30;
-    const cases: { env: NodeJS.ProcessEnv; room: number; inMemory: boolean }[] = [
-      { env: {}, room: 4 * GiB, inMemory: true },
-      { env: { TMPDIR: '' }, room: 4 * GiB, inMemory: true },
-      { env: {}, room: GiB / 2, inMemory: false },
-      { env: {}, room: 0, inMemory: false },
-      { env: { TMPDIR: tmpdir() }, room: 4 * GiB, inMemory: false },
+    // The longest TMPDIR whose socket path fits: Chromium's socket is $TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket.
+    const fits = `/${'f'.repeat(61)}`;
+    const tooLong = `${fits}g`;
+    const memory = { parent: '/dev/shm', inMemory: true };
+    const cases: { env: NodeJS.ProcessEnv; room: number; usable?: boolean; where: { parent: string; inMemory: boolean } }[] = [
+      { env: {}, room: 4 * GiB, where: memory },
+      { env: { TMPDIR: '' }, room: 4 * GiB, where: memory },
+      { env: {}, room: GiB / 2, where: { parent: tmpdir(), inMemory: false } },
+      { env: {}, room: 0, where: { parent: tmpdir(), inMemory: false } },
+      { env: { TMPDIR: tmpdir() }, room: 4 * GiB, where: { parent: tmpdir(), inMemory: false } },
+      { env: { TMPDIR: `${fits}/` }, room: 4 * GiB, where: { parent: fits, inMemory: false } },
+      // Too long for Chromium's socket, or no folder to write in: a short private folder elsewhere.
+      { env: { TMPDIR: tooLong }, room: 4 * GiB, where: memory },
+      { env: { TMPDIR: tooLong }, room: 0, where: { parent: '/tmp', inMemory: false } },
+      { env: { TMPDIR: '/read-only' }, room: 4 * GiB, usable: false, where: memory },
+      { env: { TMPDIR: '/read-only' }, room: 0, usable: false, where: { parent: '/tmp', inMemory: false } },
     ];
     for (const c of cases) {
-      const where = runFolderParent(c.env, () => c.room);
-      assert.deepEqual(where, c.inMemory ? { parent: '/dev/shm', inMemory: true } : { parent: tmpdir(), inMemory: false }, JSON.stringify(c));
+      const where = runFolderParent(c.env, () => c.room, () => c.usable ?? true);
+      assert.deepEqual(where, c.where, JSON.stringify(c));
     }
   });
 

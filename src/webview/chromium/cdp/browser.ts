@@ -89,13 +89,26 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-/** What to do about a browser that does not start: the setting that named it, or how to install one. */
+/**
+ * What to add about a browser that was found and did not start: the setting that named it, if one
+ * did. A browser found on PATH is installed: installing it is not the advice.
+ */
 function startHint(): { hint: string; badSetting: boolean } {
   const configured = process.env.QUILLORA_CHROMIUM;
   if (configured !== undefined && configured !== '') {
-    return { hint: `QUILLORA_CHROMIUM is set to "${configured}", which is not a working Chromium: point it at Chromium or unset it`, badSetting: true };
+    return { hint: `; QUILLORA_CHROMIUM is set to "${configured}", which is not a working Chromium: point it at Chromium or unset it`, badSetting: true };
   }
-  return { hint: INSTALL_HINT, badSetting: false };
+  return { hint: '', badSetting: false };
+}
+
+/**
+ * What Chromium last said that tells why it ended: its last fatal line if it wrote one (after it,
+ * it writes only its crash handler's own lines), else its last line, without the log's prefix.
+ */
+export function lastSaid(stderr: string): string {
+  const lines = stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  const line = lines.filter((l) => /^\[[^\]]*:FATAL:/.test(l)).pop() ?? lines.pop() ?? '';
+  return line.replace(/^\[[^\]]*\]\s*/, '');
 }
 
 /** A caller's profile folder that another browser has open (Chromium's profile lock refused it). */
@@ -297,7 +310,7 @@ export function startChromium(options: LaunchOptions): StartedChromium {
   } catch (error) {
     folder.remove();
     const { hint, badSetting } = startHint();
-    throw new ChromiumNotFoundError(`Chromium could not be started (${String(error)}): ${hint}`, badSetting);
+    throw new ChromiumNotFoundError(`Chromium (${executable}) was found but could not be started (${String(error)})${hint}`, badSetting);
   }
   // A browser never outlives the process that started it, nor leaves its folder behind, from
   // its start on: this process may end at any moment (a signal), even while the browser starts.
@@ -425,17 +438,15 @@ async function answering(started: StartedChromium, pipe: DevToolsPipe, up: Promi
 function startFailure(started: StartedChromium, late: boolean): Error {
   const { executable, child, keptProfile } = started;
   const { hint, badSetting } = startHint();
-  if (late) {
-    return new ChromiumNotFoundError(`Chromium (${executable}) did not answer on its DevTools pipe within 30 s${badSetting ? `; ${hint}` : ''}`, badSetting);
-  }
+  if (late) return new ChromiumNotFoundError(`Chromium (${executable}) did not answer on its DevTools pipe within 30 s${hint}`, badSetting);
   const spawnError = started.spawnError();
   const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
-  const lastLine = started.stderrTail().trim().split('\n').pop() ?? '';
+  const said = lastSaid(started.stderrTail());
   // Chromium's own lock on a profile that another browser has open.
   if (keptProfile !== undefined && child.exitCode === PROFILE_IN_USE_STATUS) {
     return new ProfileInUseError(`the profile folder ${keptProfile} is in use by another browser`);
   }
-  return new ChromiumNotFoundError(`Chromium (${executable}) did not start: ${reason}${lastLine ? ` (${lastLine.trim()})` : ''}; ${hint}`, badSetting);
+  return new ChromiumNotFoundError(`Chromium (${executable}) was found but did not start: ${reason}${said ? ` (${said})` : ''}${hint}`, badSetting);
 }
 
 /** The browser's `close`: once, whoever calls it. */

@@ -1,7 +1,8 @@
 /**
  * The folder of one browser launch (`quillora-chromium-*`, readable by this
  * user alone), in memory (`/dev/shm`) where there is room, else in the
- * temporary folder: its profile, unless
+ * temporary folder (in `/tmp` where the one TMPDIR names is too long for
+ * Chromium's socket or is no folder to write in): its profile, unless
  * the caller keeps one elsewhere, and everything else the browser writes (its
  * temporary files and single-instance socket, its configuration and cache
  * folders), so that nothing of it lands under `~/.config` or next to the
@@ -10,7 +11,7 @@
  * of owners that are gone (a run killed with SIGKILL cannot remove its own),
  * never those of a live one, and never anything but these folders.
  */
-import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, statSync, readdirSync, readFileSync, readlinkSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
@@ -101,23 +102,64 @@ function memoryRoom(): number {
   }
 }
 
+/** The system's own temporary folder, whose path is short enough for Chromium's socket on every Linux. */
+const SHORT_FOLDER = '/tmp';
+
+/** Whether Chromium's single-instance socket, which it makes in `$TMPDIR/org.chromium.Chromium.XXXXXX/`, has room in `folder`. */
+export function socketFitsIn(folder: string): boolean {
+  return folder.length + SOCKET_IN_TMPDIR <= MAX_SOCKET_PATH;
+}
+
+/** Whether `folder` is a folder this process can make folders in. */
+function canMakeFoldersIn(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Where a launch folder goes: a temporary folder that TMPDIR names is the user's choice; else
- * the memory-backed folder where it has room, since there a launch's files cost no disk writes
- * and are removed in a fraction of the time (which a short run, a screenshot, feels at its
- * end); else the temporary folder.
+ * Where a launch folder goes: a temporary folder that TMPDIR names is the user's choice, where
+ * Chromium can work in it (its socket's path fits, and it is a folder to write in); else the
+ * memory-backed folder where it has room, since there a launch's files cost no disk writes and are
+ * removed in a fraction of the time (which a short run, a screenshot, feels at its end); else the
+ * temporary folder, or, where TMPDIR names one Chromium cannot use, the system's own.
  */
-export function runFolderParent(env: NodeJS.ProcessEnv = process.env, room: () => number = memoryRoom): { parent: string; inMemory: boolean } {
-  if (!env.TMPDIR && room() >= MEMORY_ROOM) return { parent: MEMORY_FOLDER, inMemory: true };
-  return { parent: tmpdir(), inMemory: false };
+export function runFolderParent(
+  env: NodeJS.ProcessEnv = process.env,
+  room: () => number = memoryRoom,
+  usable: (folder: string) => boolean = canMakeFoldersIn,
+): { parent: string; inMemory: boolean } {
+  const named = env.TMPDIR ? env.TMPDIR.replace(/(.)\/+$/, '$1') : undefined;
+  if (named !== undefined && socketFitsIn(named) && usable(named)) return { parent: named, inMemory: false };
+  if (room() >= MEMORY_ROOM) return { parent: MEMORY_FOLDER, inMemory: true };
+  return { parent: named === undefined ? tmpdir() : SHORT_FOLDER, inMemory: false };
+}
+
+/** Fails unless `path` is a folder of this user's that nobody else can read or write (not a link to one). */
+function checkPrivate(path: string): void {
+  const stat = lstatSync(path);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
+    throw new Error(`the browser's folder ${path} is not a private folder of this user's`);
+  }
 }
 
 /** Makes the folder of a launch, owned by this process, in `parent` if given, else where `runFolderParent` says. */
 export function createRunFolder(parent?: string): RunFolder {
   const where = parent !== undefined ? { parent, inMemory: false } : runFolderParent();
-  // Earlier launches may have used either place.
-  for (const dir of parent !== undefined ? [parent] : [MEMORY_FOLDER, tmpdir()]) removeStaleRunFolders(dir);
-  const path = mkdtempSync(join(where.parent, RUN_FOLDER_PREFIX));
+  // Earlier launches may have used any of these places.
+  for (const dir of parent !== undefined ? [parent] : new Set([MEMORY_FOLDER, SHORT_FOLDER, tmpdir()])) removeStaleRunFolders(dir);
+  let path: string;
+  try {
+    path = mkdtempSync(join(where.parent, RUN_FOLDER_PREFIX));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(`the browser's folder could not be made in ${where.parent} (${code}): set TMPDIR to a folder you can write in`);
+  }
+  checkPrivate(path);
   const owner: Owner = { pid: process.pid, started: startTime(process.pid) };
   writeFileSync(join(path, OWNER_FILE), `${JSON.stringify(owner)}\n`, { mode: 0o600 });
   const sub = (name: string) => {
