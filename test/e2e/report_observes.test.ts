@@ -42,12 +42,16 @@ const loadTimes: number[] = [];
 const hops: number[] = [];
 
 const routes: Record<string, Route> = {
-  // Two frames at an address no web view loads, 500 ms after the page has loaded; then it says it is still there.
-  '/late-tel': html(`<p>late frames</p><script>${SEE}
-    addEventListener('load', () => setTimeout(() => {
-      for (let i = 0; i < 2; i++) { const f = document.createElement('iframe'); f.src = 'tel:1'; document.body.append(f); }
-      setTimeout(() => see('still here'), 800);
-    }, 500));</script>`),
+  // Two frames at an address no web view loads, 500 ms after the page has loaded; then it says it
+  // is still there and goes on to the next such page, three in all.
+  '/late-tel': (req, res) => {
+    const n = Number(query(req, 'n') ?? 0);
+    html(`<p>late frames ${n}</p><script>${SEE}
+      addEventListener('load', () => setTimeout(() => {
+        for (let i = 0; i < 2; i++) { const f = document.createElement('iframe'); f.src = 'tel:1'; document.body.append(f); }
+        setTimeout(() => { see('still here ${n}'); ${n < 2 ? `location.href = '/late-tel?n=${n + 1}';` : ''} }, 800);
+      }, 500));</script>`)(req, res);
+  },
   '/frames': html(
     `<script>addEventListener('load', () => { new Image().src = '/loaded?ms=' + Math.round(performance.now()); });</script>` +
       Array.from({ length: FRAMES }, (_, i) => `<iframe src="/leaf?i=${i}" width="8" height="8"></iframe>`).join(''),
@@ -79,7 +83,12 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillora-observes-'));
 });
 
+/** The runs not ended yet: a test that fails midway leaves its run to `after`. */
+const live = new Set<{ kill(signal: NodeJS.Signals): void; closed: Promise<unknown> }>();
+
 after(async () => {
+  for (const run of live) run.kill('SIGTERM');
+  await Promise.all([...live].map((run) => run.closed));
   await site?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -115,6 +124,9 @@ function start(path: string, report: boolean, extra: readonly string[] = []): Ru
   child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
   const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+  const entry = { kill: (signal: NodeJS.Signals) => child.kill(signal), closed };
+  live.add(entry);
+  void closed.then(() => live.delete(entry));
   const finish = async (): Promise<Run> => {
     const code = await closed;
     const json = report ? (JSON.parse(readFileSync(file, 'utf8')) as PageRequestReport) : undefined;
@@ -130,23 +142,29 @@ function start(path: string, report: boolean, extra: readonly string[] = []): Ru
   };
 }
 
-/** Presses the app's refresh button as the served shell does: the scene names its action, the press is POSTed back. */
-async function pressRefresh(shell: string): Promise<void> {
-  const action = await new Promise<string>((resolve, reject) => {
-    const events = request(`${shell}events`, (res) => {
+/** A served shell's stream of scenes and frames, open as a person's shell keeps it (the web view's screencast runs meanwhile). */
+function openShell(shell: string): { action: Promise<string>; close(): void } {
+  let events: ReturnType<typeof request> | undefined;
+  const action = new Promise<string>((resolve, reject) => {
+    events = request(`${shell}events`, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
+        text = (text + chunk.toString()).slice(-100_000);
         const found = /"k":"fab"[^}]*"action":"([^"]+)"|"action":"([^"]+)"[^}]*"k":"fab"/.exec(text);
-        if (found) {
-          events.destroy();
-          resolve(found[1] ?? found[2]!);
-        }
+        if (found) resolve(found[1] ?? found[2]!);
       });
     });
     events.on('error', reject);
     events.end();
   });
+  action.catch(() => undefined);
+  return { action, close: () => events?.destroy() };
+}
+
+/** Presses the app's refresh button as the served shell does: the scene names its action, the press is POSTed back. */
+async function pressRefresh(shell: string): Promise<void> {
+  const opened = openShell(shell);
+  const action = await opened.action;
   const origin = new URL(shell).origin;
   await new Promise<void>((resolve, reject) => {
     const press = request(`${shell}input`, { method: 'POST', headers: { origin, 'content-type': 'application/json' } }, (res) => {
@@ -157,6 +175,7 @@ async function pressRefresh(shell: string): Promise<void> {
     press.on('error', reject);
     press.end(JSON.stringify([{ t: 'press', action }]));
   });
+  opened.close();
 }
 
 /** The report's rows as kind → count, and the kinds it says it does not count. */
@@ -178,16 +197,20 @@ interface Case {
 
 const cases: Case[] = [
   {
-    name: 'two tel: frames 500 ms after load: they fail in their frames and the renderer lives on',
+    name: 'two tel: frames 500 ms after load, on three pages: they fail in their frames and the renderer lives on',
     async drive(report) {
       const from = { requests: site.requests.length, said: said.length };
       const running = start('/late-tel', report);
-      await until('the page to say it is still there', () => said.length > from.said, 30_000);
+      // With a shell open, as a person has it: its screencast runs while the frames fail.
+      const shell = openShell(await running.shell());
+      // A renderer that died is said before its replacement's page can say this.
+      await until('the last page to say it is still there', () => said.slice(from.said).includes('still here 2'), 30_000);
+      shell.close();
       const run = await running.end();
       const loads = site.requests.slice(from.requests).filter((r) => r.path === '/late-tel').length;
       return { run, did: { loads, said: said.slice(from.said), log: run.stdout } };
     },
-    counts: { loadFailed: 2 },
+    counts: { loadFailed: 6 },
   },
   {
     name: 'refresh pressed during a chain of script redirects: the page reloads',
