@@ -41,7 +41,7 @@ interface Asking {
 }
 
 /** The functions by which a page asks for a permission or the location (not those that only query one). */
-export const askingFunctions: readonly Asking[] = Object.freeze([
+const askingFunctions: readonly Asking[] = Object.freeze([
   { kind: 'geolocation', owner: 'Geolocation', name: 'getCurrentPosition', detail: 'getCurrentPosition', policy: ['geolocation'] },
   { kind: 'geolocation', owner: 'Geolocation', name: 'watchPosition', detail: 'watchPosition', policy: ['geolocation'] },
   {
@@ -90,7 +90,7 @@ export const watchScript = `(() => {
 })();`;
 
 /** The function a console message of the watch names, if it is one. */
-export function askedBy(p: Protocol.Runtime.ConsoleAPICalledEvent): Asking | undefined {
+function askedBy(p: Protocol.Runtime.ConsoleAPICalledEvent): Asking | undefined {
   if (p.type !== 'debug' || p.args.length !== 1) return undefined;
   const text = p.args[0]?.value;
   if (typeof text !== 'string' || !text.startsWith(LABEL)) return undefined;
