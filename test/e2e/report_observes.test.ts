@@ -259,7 +259,7 @@ describe('the recording only observes', () => {
   it(`costs a page of ${FRAMES} frames at most ${MS_PER_FRAME} ms a frame beside a run without it`, async () => {
     const loadMs: Record<'without' | 'with', number[]> = { without: [], with: [] };
     // Alternated, and the best of each kept: the machine's own load comes and goes.
-    for (const report of [false, true, false, true]) {
+    for (const report of [false, true, false, true, false, true]) {
       const from = loadTimes.length;
       const run = await start('/frames', report, ['--screenshot', join(dir, 'frames.png'), '--wait-ms', '120000']).ended();
       assert.equal(run.code, 0, run.stderr);
