@@ -36,7 +36,7 @@ import { lookupPlatformView } from '../src/toolkit/platform_views';
 import { viewsOf } from '../src/preview/binding/scene';
 import type { DrawnFrame } from '../src/preview/binding/view_bridge';
 import type { ChromiumWebViewHandle } from '../src/webview/chromium/web_view_handle';
-import { animatedPage, smallPage } from './bench_pages';
+import { animatedPage, bareChromiumArgs, smallPage } from './bench_pages';
 import { runSoak } from './soak';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -85,12 +85,7 @@ async function bareScreenshot(url: string, dir: string, throughNode = false): Pr
     const args = [
       '--headless',
       '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--user-data-dir=${profile}`,
+      ...bareChromiumArgs(profile),
       `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`,
       `--screenshot=${file}`,
       url,

@@ -39,3 +39,19 @@ export function navigatingPage(n: number): string {
 <p>This page moves on to the next one by itself.</p>
 <script>addEventListener('load', () => setTimeout(() => { location.href = '/nav/${n + 1}'; }, 200));</script></body></html>`;
 }
+
+/**
+ * The arguments of a bare Chromium that the bench measures the preview against: nothing but the
+ * flags every browser of this project's has (quiet on a closed network, a profile of its own, no
+ * sandbox only as root).
+ */
+export function bareChromiumArgs(profile: string): string[] {
+  return [
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${profile}`,
+  ];
+}

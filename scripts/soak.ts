@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import type { HeapFigures } from '../src/preview/heap_report';
 import { onPath } from '../src/webview/chromium/cdp/chromium_command.mjs';
 import { findChromium } from '../src/webview/chromium/cdp/browser';
-import { animatedPage, navigatingPage } from './bench_pages';
+import { animatedPage, bareChromiumArgs, navigatingPage } from './bench_pages';
 
 /** How long the animated window run lasts, and the navigating runs. */
 const SOAK_SECONDS = Number(process.env.SOAK_SECONDS ?? 120);
@@ -281,12 +281,7 @@ function bareChromium(args: readonly string[], display?: string): ChildProcess {
     spawn(
       findChromium(),
       [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        `--user-data-dir=${profile}`,
+        ...bareChromiumArgs(profile),
         '--window-size=412,892',
         ...args,
       ],

@@ -3,9 +3,12 @@
 // Ubuntu as root, its Debian package is installed (saying so in one line); elsewhere, or
 // without root, one line says the command to run. Nothing here ever ends with a stack trace.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { locateChromium, onPath } from '../src/webview/chromium/cdp/chromium_command.mjs';
+import { fontFileNames, SYSTEM_FONT_FOLDERS } from '../src/webview/chromium/font_files.mjs';
+
+export { fontFileNames, SYSTEM_FONT_FOLDERS };
 
 // Found the way the preview finds it.
 export { locateChromium, onPath };
@@ -156,9 +159,6 @@ export function windowToolsNeed(env = process.env) {
   };
 }
 
-/** Where a system's packages put the fonts every program finds. */
-export const SYSTEM_FONT_FOLDERS = ['/usr/share/fonts', '/usr/local/share/fonts'];
-
 /**
  * One file of each font package the phone's text is drawn with: Roboto (sans-serif), Noto Serif
  * and the Noto faces of other scripts, Noto Mono (Droid Sans Mono's design: monospace), Noto Sans
@@ -173,33 +173,6 @@ export const PHONE_FONT_FILES = [
   'NotoColorEmoji.ttf',
   'DancingScript-Regular.otf',
 ];
-
-/** The names of the font files under `folders`, at any depth (links followed, as fontconfig does). */
-export function fontFileNames(folders = SYSTEM_FONT_FOLDERS) {
-  const names = new Set();
-  const walk = (dir, depth) => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (entry.isDirectory() || (entry.isSymbolicLink() && depth < 8 && isFolder(join(dir, entry.name)))) walk(join(dir, entry.name), depth + 1);
-      else names.add(entry.name);
-    }
-  };
-  for (const folder of folders) walk(folder, 0);
-  return names;
-}
-
-function isFolder(path) {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** What the web view's pages need to measure and break text as on the phone: Android's own typefaces. */
 export function phoneFontsNeed(folders = SYSTEM_FONT_FOLDERS) {

@@ -19,22 +19,25 @@ import { CdpConnection } from '../../src/webview/chromium/cdp/connection';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium } from '../../src/webview/chromium/cdp/browser';
 import { RunningApps, type App } from './support/apps';
 import { runHeadlessCli, startServedCli } from './support/cli';
 import { html, startSite, type RecordedRequest, type Route, type Site } from './support/site';
+import { openShellAsPerson } from './support/served_shell';
 import { until, untilValue } from './support/until';
 
-/** What a document reads of its device, as one plain object. */
-const READ = `(() => {
-  const names = ${JSON.stringify(absentNames())};
+/** The names the phone's web view lacks, and whether the global object reaches one, as page script. */
+const NAMES_AND_HAS = `const names = ${JSON.stringify(absentNames())};
   const has = (name) => {
     const parts = name.split('.');
     const key = parts.pop();
     let owner = globalThis;
     for (const part of parts) owner = owner == null ? undefined : owner[part];
     return owner != null && key in owner;
-  };
+  };`;
+
+/** What a document reads of its device, as one plain object. */
+const READ = `(() => {
+  ${NAMES_AND_HAS}
   const ua = navigator.userAgentData;
   return {
     userAgent: navigator.userAgent,
@@ -60,14 +63,7 @@ const READ = `(() => {
  * document picture-in-picture (whether it is enabled, and how a request of it ends).
  */
 const FINGERPRINT = `(async () => {
-  const names = ${JSON.stringify(absentNames())};
-  const has = (name) => {
-    const parts = name.split('.');
-    const key = parts.pop();
-    let owner = globalThis;
-    for (const part of parts) owner = owner == null ? undefined : owner[part];
-    return owner != null && key in owner;
-  };
+  ${NAMES_AND_HAS}
   const ua = navigator.userAgentData;
   const read = {
     userAgent: navigator.userAgent,
@@ -450,31 +446,17 @@ describe("the web view's history", () => {
       setTimeout(() => process.kill(served.pid, 'SIGCONT'), HELD_BACK_MS);
     };
     // The person's browser, where they open the served app screen.
-    const person = await launchChromium({ headless: true });
+    const person = await openShellAsPerson(await served.shellUrl);
     try {
-      const connection = await CdpConnection.connect(person.pipe);
-      const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: person.launchPage!, flatten: true });
-      await connection.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 892, deviceScaleFactor: 1, mobile: false }, sessionId);
-      await connection.send('Page.navigate', { url: await served.shellUrl }, sessionId);
       await until('the first script to report', () => historyReads.length === 1, 20_000);
-      const fab = await untilValue('the refresh button', async () => {
-        const { result } = await connection.send<{ result: { value?: { x: number; y: number } | null } }>(
-          'Runtime.evaluate',
-          { expression: `(() => { const r = document.querySelector('button.fab')?.getBoundingClientRect(); return r && r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`, returnByValue: true },
-          sessionId,
-        );
-        return result.value ?? undefined;
-      });
+      const fab = await person.placeOf('button.fab');
       // Long enough for the page's back to have happened; then the person taps refresh.
       await new Promise((resolve) => setTimeout(resolve, 500));
       const before = site.count('/history');
-      for (const type of ['mousePressed', 'mouseReleased']) {
-        await connection.send('Input.dispatchMouseEvent', { type, ...fab, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, sessionId);
-      }
+      await person.click(fab);
       await until('the refresh to reach the server', () => site.count('/history') === before + 1, 20_000);
       await until("the reloaded page's report", () => historyReads.length === 2);
       assert.deepEqual(historyReads, ['1', '1']);
-      await connection.close();
     } finally {
       onHistoryRead = () => undefined;
       await person.close();

@@ -6,21 +6,18 @@
  * damaged kept session cookies.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -29,15 +26,14 @@ import { LOCK_FILE, MARKER_FILE, openDataFolder } from '../../src/preview/data_f
 import { SESSION_COOKIES_FILE } from '../../src/preview/session_cookies';
 import { root, spawnHeadlessCli, spawnHeadlessCliWritingTo } from './support/cli';
 import { html, startSite, type Site } from './support/site';
+import { ScratchFolders } from '../support/scratch_folders';
 import { until } from './support/until';
 
 let site: Site;
-let dir: string;
-const mounts: string[] = [];
-const asRoot = process.getuid?.() === 0;
+const scratch = new ScratchFolders('quillora-hostile-');
+const dir = scratch.dir;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quillora-hostile-'));
   site = await startSite({
     '/': html('<!doctype html><title>Plain</title><p>Hello'),
     // Sets a session cookie (HttpOnly, no expiry), as a sign-in does.
@@ -50,16 +46,10 @@ before(async () => {
 
 after(async () => {
   await site.close();
-  for (const mount of mounts) spawnSync('umount', [mount]);
-  rmSync(dir, { recursive: true, force: true });
+  scratch.remove();
 });
 
-let n = 0;
-const fresh = () => {
-  const folder = join(dir, `case-${++n}`);
-  mkdirSync(folder);
-  return folder;
-};
+const fresh = () => scratch.fresh();
 
 interface Ended {
   code: number | null;
@@ -83,10 +73,8 @@ function run(args: string[], options: { closed?: boolean } = {}): Promise<Ended>
 
 /** A file system of its own, filled to the last byte but for `keep`, where this user may mount one (root). */
 function fullFileSystem(keep: Record<string, string>): string | undefined {
-  if (!asRoot) return undefined;
-  const folder = fresh();
-  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', folder]).status !== 0) return undefined;
-  mounts.push(folder);
+  const folder = scratch.fileSystem('size=256k');
+  if (folder === undefined) return undefined;
   for (const [name, text] of Object.entries(keep)) writeFileSync(join(folder, name), text);
   try {
     writeFileSync(join(folder, 'filler'), Buffer.alloc(1 << 20));
@@ -172,10 +160,8 @@ describe('the web view data folder on a hostile machine', () => {
     {
       name: 'inside a read-only file system',
       folder: () => {
-        const mount = fresh();
-        if (!asRoot || spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=16k', 'tmpfs', mount]).status !== 0) return undefined;
-        mounts.push(mount);
-        return join(mount, 'data');
+        const mount = scratch.fileSystem('ro,size=16k');
+        return mount === undefined ? undefined : join(mount, 'data');
       },
       line: /^Preview: cannot make the web view data folder ".*\/data": its file system is read-only \(EROFS\) in .*$/,
     },

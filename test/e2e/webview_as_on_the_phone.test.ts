@@ -15,12 +15,11 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
 import { launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
 import { PageRequestRecorder } from '../../src/webview/page_requests';
-import { launchChromium } from '../../src/webview/chromium/cdp/browser';
-import { CdpConnection } from '../../src/webview/chromium/cdp/connection';
 import { RunningApps, type App } from './support/apps';
 import { startServedCli } from './support/cli';
 import { html, selfSignedCertificate, startHttpsSite, startSite, type Site } from './support/site';
-import { until, untilValue } from './support/until';
+import { openShellAsPerson } from './support/served_shell';
+import { until } from './support/until';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -313,31 +312,17 @@ describe('the web view as on the phone', () => {
       ['--url', secure.url('/tap'), '--trust-cert', join(dir, 'cert.pem'), '--report', reportFile, '--data', join(dir, 'data')],
       { ...process.env, XDG_DATA_HOME: join(dir, 'xdg') },
     );
-    const person = await launchChromium({ headless: true });
+    const person = await openShellAsPerson(await served.shellUrl);
     try {
-      const connection = await CdpConnection.connect(person.pipe);
-      const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: person.launchPage!, flatten: true });
-      await connection.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 892, deviceScaleFactor: 1, mobile: false }, sessionId);
-      await connection.send('Page.navigate', { url: await served.shellUrl }, sessionId);
       await until('the page to load', () => secure.count('/tap') === 1, 20_000);
       // The link fills the top of the web view: a tap there, in the shell, as a person's.
-      const view = await untilValue('the web view on screen', async () => {
-        const { result } = await connection.send<{ result: { value?: { x: number; y: number } | null } }>(
-          'Runtime.evaluate',
-          { expression: `(() => { const r = document.querySelector('.view')?.getBoundingClientRect(); return r && r.height > 0 ? { x: r.x + 100, y: r.y + 50 } : null; })()`, returnByValue: true },
-          sessionId,
-        );
-        return result.value ?? undefined;
-      });
+      const view = await person.placeOf('.view', { x: 100, y: 50 });
       await sleep(500);
-      for (const type of ['mousePressed', 'mouseReleased']) {
-        await connection.send('Input.dispatchMouseEvent', { type, ...view, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, sessionId);
-      }
+      await person.click(view);
       await until('the redirect', () => secure.count('/to-plain') === 1, 10_000);
       await until('the refusal to be said', () => served.stdout().includes('WebView error:'), 10_000);
       // Longer than desktop Chromium waits before it loads a failed page again by itself (1 s).
       await sleep(1500);
-      await connection.close();
     } finally {
       await person.close();
       await served.stop();

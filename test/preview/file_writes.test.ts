@@ -1,34 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { replaceFile } from '../../src/preview/file_writes';
+import { ScratchFolders } from '../support/scratch_folders';
 
 const root = join(__dirname, '..', '..');
-const dir = mkdtempSync(join(tmpdir(), 'quillora-file-writes-'));
-const mounts: string[] = [];
-after(() => {
-  for (const mount of mounts) spawnSync('umount', [mount]);
-  rmSync(dir, { recursive: true, force: true });
-});
-
-let n = 0;
-const fresh = () => {
-  const folder = join(dir, `case-${++n}`);
-  mkdirSync(folder);
-  return folder;
-};
-
-/** A file system of `size` bytes of its own, where the machine lets this user make one (root); undefined otherwise. */
-function tinyFileSystem(options: string): string | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const folder = fresh();
-  if (spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', folder]).status !== 0) return undefined;
-  mounts.push(folder);
-  return folder;
-}
+const scratch = new ScratchFolders('quillora-file-writes-');
+after(() => scratch.remove());
+const fresh = () => scratch.fresh();
+const tinyFileSystem = (options: string) => scratch.fileSystem(options);
 
 /** Runs `replaceFile(file, <size> bytes)` in a process whose files may grow to `blocks` blocks at most; its error code. */
 function replaceUnderSizeLimit(file: string, size: number, blocks: number): string {

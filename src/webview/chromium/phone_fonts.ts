@@ -7,8 +7,8 @@
  * web view's own default families (`Page.setFontFamilies`), as Android's web
  * view has them; and which of those faces this machine lacks.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { fontFileNames } from './font_files.mjs';
 import type { SetupSteps } from './page_target';
 
 /** What the phone draws with a face: the families that can stand for it here, best first, each with a file that holds it. */
@@ -204,35 +204,6 @@ export function phoneFontConfig(folders: readonly string[], faces: Readonly<Reco
   return lines.join('\n');
 }
 
-/** The names of the font files under `folders`, at any depth. */
-function fontFileNames(folders: readonly string[]): string[] {
-  const names: string[] = [];
-  const walk = (dir: string, depth: number) => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path, depth + 1);
-      else if (entry.isSymbolicLink() && depth < 8 && isFolder(path)) walk(path, depth + 1);
-      else names.push(entry.name);
-    }
-  };
-  for (const folder of folders) walk(folder, 0);
-  return names;
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The phone's faces on this machine: the families of the generic ones, and what is missing. */
 export interface MachineFaces {
   /** The generic families' faces, where each has one. */
@@ -243,7 +214,7 @@ export interface MachineFaces {
 
 /** Which of the phone's faces the font folders hold. */
 export function phoneFacesIn(folders: readonly string[] = systemFontFolders()): MachineFaces {
-  const files = fontFileNames(folders);
+  const files = [...fontFileNames(folders)];
   const found = (face: PhoneFace) => face.families.find(([, file]) => files.some((name) => file.test(name)))?.[0];
   const named = (face: PhoneFace) => `${face.families[0]![0]} (${face.role})`;
   const generic: Partial<Record<GenericFamily, string>> = {};
