@@ -94,7 +94,6 @@ export interface Preview {
 export type { ShellPage } from './headless_shell';
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
-  const screen = options.screen ?? PHONE_SCREEN;
   const binding = new PreviewBinding({
     output: options.output,
     personPresent: options.shell !== 'headless',
@@ -107,60 +106,79 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       resolve(scene);
     });
   });
+  const run = new PreviewRun(options, binding);
+  try {
+    await run.start();
+  } catch (error) {
+    await run.close();
+    throw error;
+  }
+  const { server, browser, shellPage, windowBrowser, app } = run.started();
+  return {
+    binding,
+    server,
+    browser,
+    shellPage,
+    windowBrowser,
+    firstPageFinished,
+    notCounted: () => app.notCounted(),
+    keptFeatures: () => app.keptFeatures(),
+    async screenshot() {
+      if (!shellPage) throw new Error('Only a headless preview can take screenshots');
+      // The shell draws the latest scene while each web view sends a frame of what it shows now.
+      await Promise.all([binding.whenRendered(binding.currentRevision), binding.freshFrames(3000)]);
+      return shellPage.capture();
+    },
+    close: () => run.close(),
+  };
+}
 
-  let server: ShellServer | undefined;
-  let browser: ChromiumBrowser | undefined;
-  let app: RunningApp | undefined;
-  let watch: TargetWatch | undefined;
-  let shellPage: ShellPage | undefined;
-  let windowBrowser: ChromiumBrowser | undefined;
-  let closing: Promise<void> | undefined;
-  const quietly = (p: Promise<unknown> | undefined) => (p ?? Promise.resolve()).catch(() => undefined);
-  // Should this process end without closing the preview, its browsers (each in a process group of its own) end with it.
-  const killBrowsers = () => {
-    for (const b of [windowBrowser, browser]) {
-      const pid = b?.process.pid;
-      if (pid !== undefined && b!.process.exitCode === null && b!.process.signalCode === null) {
-        try {
-          process.kill(-pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
+const quietly = (p: Promise<unknown> | undefined) => (p ?? Promise.resolve()).catch(() => undefined);
+
+/** Whether a browser's process is still running. */
+const running = (browser: ChromiumBrowser | undefined): browser is ChromiumBrowser =>
+  browser !== undefined && browser.process.exitCode === null && browser.process.signalCode === null;
+
+/** The parts of one run, as they come up, and their shut-down, once, in order. */
+class PreviewRun {
+  private readonly screen: { readonly width: number; readonly height: number };
+  private server: ShellServer | undefined;
+  private browser: ChromiumBrowser | undefined;
+  private app: RunningApp | undefined;
+  private watch: TargetWatch | undefined;
+  private shellPage: ShellPage | undefined;
+  private windowBrowser: ChromiumBrowser | undefined;
+  private closing: Promise<void> | undefined;
+  /** Written back at the end only once given back at the start: a run that failed before never overwrites them. */
+  private sessionCookiesRestored = false;
+  /** Should this process end without closing the preview, its browsers (each in a process group of its own) end with it. */
+  private readonly killBrowsers = () => {
+    for (const b of [this.windowBrowser, this.browser]) {
+      if (!running(b) || b.process.pid === undefined) continue;
+      try {
+        process.kill(-b.process.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
       }
     }
   };
-  process.on('exit', killBrowsers);
-  // Written back at the end only once given back at the start: a run that failed before never overwrites them.
-  let sessionCookiesRestored = false;
-  const close = () =>
-    (closing ??= (async () => {
-      process.off('exit', killBrowsers);
-      watch?.stop();
-      binding.dispose();
-      if (options.dataFolder === undefined) {
-        // All at once: with nothing to keep, the browsers end with the run in any case, so what
-        // the app's close asks of the engine's browser is not waited for before it is ended.
-        await Promise.all([windowBrowser?.close(), shellPage?.close(), app?.close(), browser?.close()].map(quietly));
-      } else {
-        await quietly(windowBrowser?.close());
-        await quietly(shellPage?.close());
-        // Before the web views' pages close: with its last page the browser ends its session, and
-        // drops the session cookies. A browser that has gone (it crashed, or was killed) has
-        // nothing left to give.
-        const alive = browser !== undefined && browser.process.exitCode === null && browser.process.signalCode === null;
-        if (sessionCookiesRestored && alive) {
-          await saveSessionCookies(browser!.pipe, options.dataFolder).catch((error: unknown) =>
-            options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
-          );
-        }
-        await quietly(app?.close());
-        await quietly(browser?.close());
-      }
-      await quietly(server?.close());
-    })());
 
-  const viewport = webViewViewport(screen, binding.insets);
-  try {
+  constructor(
+    private readonly options: PreviewOptions,
+    private readonly binding: PreviewBinding,
+  ) {
+    this.screen = options.screen ?? PHONE_SCREEN;
+    process.on('exit', this.killBrowsers);
+  }
+
+  /** The parts of a run that has started. */
+  started(): { server: ShellServer; browser: ChromiumBrowser; app: RunningApp; shellPage: ShellPage | undefined; windowBrowser: ChromiumBrowser | undefined } {
+    return { server: this.server!, browser: this.browser!, app: this.app!, shellPage: this.shellPage, windowBrowser: this.windowBrowser };
+  }
+
+  async start(): Promise<void> {
+    const { options, binding } = this;
+    const viewport = webViewViewport(this.screen, binding.insets);
     // The browser starts while the shell server does (or has started already: `early_launch.ts`).
     const launching = launchPhoneBrowser(
       engineBrowserLaunch({
@@ -170,66 +188,81 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         dataFolder: options.dataFolder?.path,
         viewport,
       }),
-    ).then((b) => (browser = b));
-    const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (server = s)), launching]);
+    ).then((b) => (this.browser = b));
+    const [serving] = await Promise.allSettled([startShellServer(binding).then((s) => (this.server = s)), launching]);
     if (serving.status === 'rejected') throw serving.reason;
-    const shellServer = serving.value;
     const engineBrowser = await launching;
     if (options.dataFolder !== undefined) {
       await restoreSessionCookies(engineBrowser.pipe, options.dataFolder, (line) => options.output.error(line));
-      sessionCookiesRestored = true;
+      this.sessionCookiesRestored = true;
     }
-    const shellUrl = shellServer.url;
-    const started = await Promise.allSettled([
-      options
-        .runApp({
-          startUrl: options.startUrl,
-          browser: engineBrowser,
-          binding,
-          viewport,
-          ...(options.recorder ? { recorder: options.recorder } : {}),
-          ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
-        })
-        .then((a) => (app = a)),
-      options.shell === 'headless'
-        ? openHeadlessShell(engineBrowser, shellUrl, screen, options.screenshotsOnly ? 'tab' : 'window').then((p) => (shellPage = p))
-        : Promise.resolve(),
-      options.shell === 'window'
-        ? launchChromium({
-            headless: false,
-            appUrl: shellUrl,
-            windowSize: screen,
-            // It shows the shell alone, on loopback.
-            loopbackOnly: true,
-            extraArgs: ['--ozone-platform-hint=auto', '--class=Quillora'],
-          }).then((b) => (windowBrowser = b))
-        : Promise.resolve(),
-    ]);
+    const started = await Promise.allSettled([this.startApp(engineBrowser, viewport), this.openShell(engineBrowser, serving.value.url)]);
     const failure = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) throw failure.reason;
-    const runningApp = app!;
-    const shellTarget = shellPage?.targetId;
-    watch = await watchTargets({ browser: engineBrowser, ownsTarget: (id) => id === shellTarget || runningApp.ownsTarget(id) });
+    const app = this.app!;
+    const shellTarget = this.shellPage?.targetId;
+    this.watch = await watchTargets({ browser: engineBrowser, ownsTarget: (id) => id === shellTarget || app.ownsTarget(id) });
+  }
 
-    return {
-      binding,
-      server: shellServer,
-      browser: engineBrowser,
-      shellPage,
-      windowBrowser,
-      firstPageFinished,
-      notCounted: () => runningApp.notCounted(),
-      keptFeatures: () => runningApp.keptFeatures(),
-      async screenshot() {
-        if (!shellPage) throw new Error('Only a headless preview can take screenshots');
-        // The shell draws the latest scene while each web view sends a frame of what it shows now.
-        await Promise.all([binding.whenRendered(binding.currentRevision), binding.freshFrames(3000)]);
-        return shellPage.capture();
-      },
-      close,
-    };
-  } catch (error) {
-    await close();
-    throw error;
+  private async startApp(browser: ChromiumBrowser, viewport: { readonly width: number; readonly height: number }): Promise<void> {
+    const { options } = this;
+    this.app = await options.runApp({
+      startUrl: options.startUrl,
+      browser,
+      binding: this.binding,
+      viewport,
+      ...(options.recorder ? { recorder: options.recorder } : {}),
+      ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
+    });
+  }
+
+  /** The shell: a page of the engine's browser (headless), or a window of a browser of its own; a served shell is opened by someone else. */
+  private async openShell(engineBrowser: ChromiumBrowser, shellUrl: string): Promise<void> {
+    const { options, screen } = this;
+    if (options.shell === 'headless') {
+      this.shellPage = await openHeadlessShell(engineBrowser, shellUrl, screen, options.screenshotsOnly ? 'tab' : 'window');
+    } else if (options.shell === 'window') {
+      this.windowBrowser = await launchChromium({
+        headless: false,
+        appUrl: shellUrl,
+        windowSize: screen,
+        // It shows the shell alone, on loopback.
+        loopbackOnly: true,
+        extraArgs: ['--ozone-platform-hint=auto', '--class=Quillora'],
+      });
+    }
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      process.off('exit', this.killBrowsers);
+      this.watch?.stop();
+      this.binding.dispose();
+      const { windowBrowser, shellPage, app, browser } = this;
+      if (this.options.dataFolder === undefined) {
+        // All at once: with nothing to keep, the browsers end with the run in any case, so what
+        // the app's close asks of the engine's browser is not waited for before it is ended.
+        await Promise.all([windowBrowser?.close(), shellPage?.close(), app?.close(), browser?.close()].map(quietly));
+      } else {
+        await quietly(windowBrowser?.close());
+        await quietly(shellPage?.close());
+        await this.keepSessionCookies(this.options.dataFolder);
+        await quietly(app?.close());
+        await quietly(browser?.close());
+      }
+      await quietly(this.server?.close());
+    })();
+    return this.closing;
+  }
+
+  /**
+   * Before the web views' pages close: with its last page the browser ends its session, and drops
+   * the session cookies. A browser that has gone (it crashed, or was killed) has nothing left to give.
+   */
+  private async keepSessionCookies(dataFolder: NonNullable<PreviewOptions['dataFolder']>): Promise<void> {
+    if (!this.sessionCookiesRestored || !running(this.browser)) return;
+    await saveSessionCookies(this.browser.pipe, dataFolder).catch((error: unknown) =>
+      this.options.output.error(`could not keep the session cookies: ${errorMessage(error)}`),
+    );
   }
 }
