@@ -135,70 +135,33 @@ function unlessStopped<T>(promise: Promise<T>): Promise<T | undefined> {
   return Promise.race([promise, stopping.stopped.then(() => undefined)]);
 }
 
+type ShellKind = 'headless' | 'window' | 'served';
+
+/** What a run holds as it comes up, for its shut-down. */
+interface RunParts {
+  startUrl: string;
+  demo?: DemoSite;
+  preview?: Preview;
+  starting?: Promise<Preview>;
+}
+
 async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | undefined): Promise<number> {
-  const trusted: string[] = command.trustedCertificatePem ? [command.trustedCertificatePem] : [];
-  let startUrl = command.url ?? builtInStartAddress();
-  let demo: DemoSite | undefined;
-  let preview: Preview | undefined;
-  let starting: Promise<Preview> | undefined;
+  const parts: RunParts = { startUrl: command.url ?? builtInStartAddress() };
   const recorder = command.report || command.failOn.length > 0 ? new PageRequestRecorder() : undefined;
-  const shutdown = async () => {
-    // From here on the browsers going away is the shut-down's doing.
-    stopping.stop(stopping.code ?? 1);
-    // What the pages asked until now; nothing they do while the browsers close belongs to the run.
-    if (recorder && preview) await report(command, startUrl, recorder, preview);
-    // A preview still starting is closed as soon as it is there.
-    const started = preview ?? (await starting?.catch(() => undefined));
-    await started?.close();
-    await demo?.close();
-    // The browser is gone: the folder is free for the next run.
-    data?.release();
-  };
-
   try {
-    if (command.url === undefined && startUrl === PLACEHOLDER_START_ADDRESS) {
-      // Loaded only for the demo: making a certificate takes a library that a start elsewhere does without.
-      const [{ makeLoopbackCertificate }, { startDemoSite }] = await Promise.all([import('./cert'), import('./demo/demo_site')]);
-      const certificate = await makeLoopbackCertificate();
-      demo = await startDemoSite(certificate);
-      trusted.push(certificate.cert);
-      startUrl = demo.url;
-    }
-    // Said once the browser runs: an address is named only when something will show it.
-    const demoLine =
-      demo &&
-      `the app still has the placeholder start address (${PLACEHOLDER_START_ADDRESS}), so it shows the bundled demo site at ${demo.url}` +
-        ' (its page logs one "WebView error: net::ERR_NAME_NOT_RESOLVED" line on purpose: the card of an image whose host does not resolve)';
-
-    let shell: 'headless' | 'window' | 'served' = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
+    const trusted: string[] = command.trustedCertificatePem ? [command.trustedCertificatePem] : [];
+    const demoLine = await startDemoIfPlaceholder(command, parts, trusted);
+    let shell: ShellKind = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
     if (shell === 'served') say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
-
     const fonts = missingFontsLine(machinePhoneFaces());
     if (fonts !== undefined) say(fonts);
     if (command.report) say('recording what the pages ask of the web view; the report follows when the run ends');
-    const start = (mode: typeof shell) => {
-      starting = withProgress(
-        'starting Chromium',
-        startPreview({
-          startUrl,
-          shell: mode,
-          // A screenshot run's shell is looked at by its one screenshot alone.
-          ...(command.screenshot !== undefined ? { screenshotsOnly: true } : {}),
-          trustedCertificatesPem: trusted,
-          output,
-          runApp: runAppOnEngine,
-          stacks,
-          fontScale: command.fontScale,
-          // The demo is on loopback alone: no name is looked up outside this machine.
-          ...(demo ? { loopbackOnly: true } : {}),
-          ...(recorder ? { recorder } : {}),
-          ...(data ? { dataFolder: data } : {}),
-        }),
-      );
-      return unlessStopped(starting);
+    const start = (mode: ShellKind) => {
+      parts.starting = withProgress('starting Chromium', startPreview(previewOptions(command, parts, mode, { trusted, stacks, recorder, data })));
+      return unlessStopped(parts.starting);
     };
     try {
-      preview = await start(shell);
+      parts.preview = await start(shell);
     } catch (error) {
       if (error instanceof ProfileInUseError && data) {
         stopping.stop(2, `the web view data folder ${data.path} is in use by another browser; stop it, or give this run another folder with --data DIR`);
@@ -207,39 +170,98 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
       if (shell !== 'window' || stopping.isStopping) throw error;
       say(`could not open a window (${errorMessage(error)}); serving the app screen on loopback instead`);
       shell = 'served';
-      preview = await start(shell);
+      parts.preview = await start(shell);
     }
-    if (!preview) return await stopping.stopped;
+    if (!parts.preview) return await stopping.stopped;
     if (demoLine) say(demoLine);
-    const running = preview;
-    // Said once, as soon as the first page is set up: what of the phone this Chromium cannot be.
-    // Before the run says where it is, unless the page takes longer than a moment to be set up.
-    const noted = running.keptFeatures().then(({ names, version }) => {
-      if (names.length > 0 && !stopping.isStopping) say(keptFeaturesLine(names, version));
-    });
-
-    // The web view's browser went away on its own.
-    running.browser.process.once('exit', () => stopping.stop(1, 'the Chromium that runs the web view has exited; stopping'));
-
-    if (command.screenshot !== undefined) {
-      const written = await unlessStopped(takeScreenshot(running, command));
-      if (written !== undefined) stopping.stop(written);
-      return await stopping.stopped;
-    }
-
-    running.windowBrowser?.process.once('exit', (code, signal) => {
-      // A person closed the window: the run is over. Anything else is the window's browser failing.
-      if (code === 0) stopping.stop(0);
-      else stopping.stop(1, `the Chromium that shows the window ${signal ? `was ended by ${signal}` : `exited with status ${code}`}; stopping`);
-    });
-    await Promise.race([noted, new Promise((resolve) => setTimeout(resolve, KEPT_FEATURES_WAIT_MS).unref())]);
-    const kept = data ? `, the web view's data kept in ${data.path}${command.clearData ? ' (emptied first)' : ''}` : '';
-    if (shell === 'window') say(`previewing ${startUrl} in a Chromium window${kept}; close it (or press Ctrl-C) to stop`);
-    else say(`previewing ${startUrl}${kept}: open ${running.server.url} in a browser on this machine; Ctrl-C stops`);
-    return await stopping.stopped;
+    return await runStarted(parts.preview, command, shell, data, parts.startUrl);
   } finally {
-    await shutdown();
+    await shutdown(command, parts, recorder, data);
   }
+}
+
+/** Ends a run once: the report of what the pages asked, then the preview, the demo and the data folder's lock. */
+async function shutdown(command: PreviewCommand, parts: RunParts, recorder: PageRequestRecorder | undefined, data: DataFolder | undefined): Promise<void> {
+  // From here on the browsers going away is the shut-down's doing.
+  stopping.stop(stopping.code ?? 1);
+  // What the pages asked until now; nothing they do while the browsers close belongs to the run.
+  if (recorder && parts.preview) await report(command, parts.startUrl, recorder, parts.preview);
+  // A preview still starting is closed as soon as it is there.
+  const started = parts.preview ?? (await parts.starting?.catch(() => undefined));
+  await started?.close();
+  await parts.demo?.close();
+  // The browser is gone: the folder is free for the next run.
+  data?.release();
+}
+
+/**
+ * While the app still has the placeholder start address, the demo site stands in for it, served
+ * on loopback with a certificate this run's browser alone trusts. Returns the line that says so,
+ * to be said once the browser runs (an address is named only when something will show it).
+ */
+async function startDemoIfPlaceholder(command: PreviewCommand, parts: RunParts, trusted: string[]): Promise<string | undefined> {
+  if (command.url !== undefined || parts.startUrl !== PLACEHOLDER_START_ADDRESS) return undefined;
+  // Loaded only for the demo: making a certificate takes a library that a start elsewhere does without.
+  const [{ makeLoopbackCertificate }, { startDemoSite }] = await Promise.all([import('./cert'), import('./demo/demo_site')]);
+  const certificate = await makeLoopbackCertificate();
+  const demo = await startDemoSite(certificate);
+  parts.demo = demo;
+  trusted.push(certificate.cert);
+  parts.startUrl = demo.url;
+  return (
+    `the app still has the placeholder start address (${PLACEHOLDER_START_ADDRESS}), so it shows the bundled demo site at ${demo.url}` +
+    ' (its page logs one "WebView error: net::ERR_NAME_NOT_RESOLVED" line on purpose: the card of an image whose host does not resolve)'
+  );
+}
+
+/** The preview's options for a run of `command` with the shell `mode`. */
+function previewOptions(
+  command: PreviewCommand,
+  parts: RunParts,
+  mode: ShellKind,
+  given: { trusted: string[]; stacks: boolean; recorder: PageRequestRecorder | undefined; data: DataFolder | undefined },
+): Parameters<typeof startPreview>[0] {
+  return {
+    startUrl: parts.startUrl,
+    shell: mode,
+    // A screenshot run's shell is looked at by its one screenshot alone.
+    ...(command.screenshot !== undefined ? { screenshotsOnly: true } : {}),
+    trustedCertificatesPem: given.trusted,
+    output,
+    runApp: runAppOnEngine,
+    stacks: given.stacks,
+    fontScale: command.fontScale,
+    // The demo is on loopback alone: no name is looked up outside this machine.
+    ...(parts.demo ? { loopbackOnly: true } : {}),
+    ...(given.recorder ? { recorder: given.recorder } : {}),
+    ...(given.data ? { dataFolder: given.data } : {}),
+  };
+}
+
+/** A started run: its screenshot, or its window or served shell until it is closed or stopped. */
+async function runStarted(running: Preview, command: PreviewCommand, shell: ShellKind, data: DataFolder | undefined, startUrl: string): Promise<number> {
+  // Said once, as soon as the first page is set up: what of the phone this Chromium cannot be.
+  // Before the run says where it is, unless the page takes longer than a moment to be set up.
+  const noted = running.keptFeatures().then(({ names, version }) => {
+    if (names.length > 0 && !stopping.isStopping) say(keptFeaturesLine(names, version));
+  });
+  // The web view's browser went away on its own.
+  running.browser.process.once('exit', () => stopping.stop(1, 'the Chromium that runs the web view has exited; stopping'));
+  if (command.screenshot !== undefined) {
+    const written = await unlessStopped(takeScreenshot(running, command));
+    if (written !== undefined) stopping.stop(written);
+    return await stopping.stopped;
+  }
+  running.windowBrowser?.process.once('exit', (code, signal) => {
+    // A person closed the window: the run is over. Anything else is the window's browser failing.
+    if (code === 0) stopping.stop(0);
+    else stopping.stop(1, `the Chromium that shows the window ${signal ? `was ended by ${signal}` : `exited with status ${code}`}; stopping`);
+  });
+  await Promise.race([noted, new Promise((resolve) => setTimeout(resolve, KEPT_FEATURES_WAIT_MS).unref())]);
+  const kept = data ? `, the web view's data kept in ${data.path}${command.clearData ? ' (emptied first)' : ''}` : '';
+  if (shell === 'window') say(`previewing ${startUrl} in a Chromium window${kept}; close it (or press Ctrl-C) to stop`);
+  else say(`previewing ${startUrl}${kept}: open ${running.server.url} in a browser on this machine; Ctrl-C stops`);
+  return await stopping.stopped;
 }
 
 async function takeScreenshot(preview: Preview, command: PreviewCommand): Promise<number> {
