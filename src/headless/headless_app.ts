@@ -88,74 +88,22 @@ export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>
     ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
     ...(options.dataInProfile ? { ownBrowserContext: false, ...(options.firstPage !== undefined ? { firstPage: options.firstPage } : {}) } : {}),
   });
-
-  const events: EngineEvent[] = [];
-  const waiters = new Set<(event: EngineEvent) => void>();
-  engine.observe((event) => {
-    events.push(event);
-    for (const waiter of [...waiters]) waiter(event);
-  });
-
-  const nextEvent = <T extends EngineEvent['type']>(
-    type: T,
-    { timeoutMs = 10_000, where }: { timeoutMs?: number; where?: (event: Extract<EngineEvent, { type: T }>) => boolean } = {},
-  ): Promise<Extract<EngineEvent, { type: T }>> =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiters.delete(waiter);
-        reject(new Error(`No ${type} report within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const waiter = (event: EngineEvent) => {
-        if (event.type !== type) return;
-        const matching = event as Extract<EngineEvent, { type: T }>;
-        if (where && !where(matching)) return;
-        clearTimeout(timer);
-        waiters.delete(waiter);
-        resolve(matching);
-      };
-      waiters.add(waiter);
-    });
-
-  const firstPageFinished = nextEvent('pageFinished', { timeoutMs: 30_000 }).then((e) => e.url);
+  const reports = new EngineReports(engine);
+  const firstPageFinished = reports.next('pageFinished', { timeoutMs: 30_000 }).then((e) => e.url);
   firstPageFinished.catch(() => undefined);
 
-  installBinding(binding);
-  installWebViewEngine(engine);
-  globalThis.__QUILLORA_START_URL__ = options.startUrl;
-  try {
-    main();
-  } catch (error) {
-    await engine.close();
-    await launched?.close();
-    throw error;
-  }
-  const webView = engine.webViews[0];
-  if (!webView) {
-    await engine.close();
-    await launched?.close();
-    throw new Error('The app created no web view.');
-  }
-
+  const webView = await runMain(binding, engine, options.startUrl, () => launched?.close());
   let closing: Promise<void> | undefined;
   return {
     binding,
     engine,
     browser,
     webView,
-    events,
+    events: reports.events,
     firstPageFinished,
-    nextEvent,
-    nextPageFinished: (timeoutMs) => nextEvent('pageFinished', { timeoutMs }).then((e) => e.url),
-    async evaluate<T = unknown>(expression: string, { userGesture = false } = {}): Promise<T> {
-      const reply = await webView.session.send<{
-        result: { value?: unknown };
-        exceptionDetails?: { text: string; exception?: { description?: string } };
-      }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture });
-      if (reply.exceptionDetails) {
-        throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-      }
-      return reply.result.value as T;
-    },
+    nextEvent: (type, wait) => reports.next(type, wait),
+    nextPageFinished: (timeoutMs) => reports.next('pageFinished', { timeoutMs }).then((e) => e.url),
+    evaluate: (expression, { userGesture = false } = {}) => evaluateInPage(webView, expression, userGesture),
     close() {
       closing ??= (async () => {
         await engine.close();
@@ -164,4 +112,74 @@ export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>
       return closing;
     },
   };
+}
+
+/** Installs the binding and the engine and runs the app's `main()`; its one web view, or the failure (everything closed). */
+async function runMain(
+  binding: ToolkitBinding,
+  engine: ChromiumWebViewEngine,
+  startUrl: string,
+  closeBrowser: () => Promise<void> | undefined,
+): Promise<ChromiumWebView> {
+  installBinding(binding);
+  installWebViewEngine(engine);
+  globalThis.__QUILLORA_START_URL__ = startUrl;
+  let failure: unknown;
+  try {
+    main();
+  } catch (error) {
+    failure = error;
+  }
+  const webView = engine.webViews[0];
+  if (failure === undefined && webView) return webView;
+  await engine.close();
+  await closeBrowser();
+  throw failure ?? new Error('The app created no web view.');
+}
+
+/** Evaluates an expression in the page's own world and returns its value (awaiting promises). */
+async function evaluateInPage<T>(webView: ChromiumWebView, expression: string, userGesture: boolean): Promise<T> {
+  const reply = await webView.session.send<{
+    result: { value?: unknown };
+    exceptionDetails?: { text: string; exception?: { description?: string } };
+  }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture });
+  if (reply.exceptionDetails) {
+    throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  }
+  return reply.result.value as T;
+}
+
+/** Everything the engine reported, in order, and waits for the next report of a kind. */
+class EngineReports {
+  readonly events: EngineEvent[] = [];
+  private readonly waiters = new Set<(event: EngineEvent) => void>();
+
+  constructor(engine: ChromiumWebViewEngine) {
+    engine.observe((event) => {
+      this.events.push(event);
+      for (const waiter of [...this.waiters]) waiter(event);
+    });
+  }
+
+  /** The next report of `type` (that `where` accepts); fails after `timeoutMs`. */
+  next<T extends EngineEvent['type']>(
+    type: T,
+    { timeoutMs = 10_000, where }: { timeoutMs?: number; where?: (event: Extract<EngineEvent, { type: T }>) => boolean } = {},
+  ): Promise<Extract<EngineEvent, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new Error(`No ${type} report within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = (event: EngineEvent) => {
+        if (event.type !== type) return;
+        const matching = event as Extract<EngineEvent, { type: T }>;
+        if (where && !where(matching)) return;
+        clearTimeout(timer);
+        this.waiters.delete(waiter);
+        resolve(matching);
+      };
+      this.waiters.add(waiter);
+    });
+  }
 }
