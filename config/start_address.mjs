@@ -20,6 +20,7 @@ export class StartAddressError extends Error {
 const ROOT_URL = /^https:\/\/([^/?#\\]+)\/?$/i;
 
 function reasonToRefuse(value) {
+  // eslint-disable-next-line no-control-regex -- the control characters are what this refuses
   if (/[\s\u0000-\u001f\u007f]/.test(value)) return 'it contains white space or control characters';
   if (!/^https:/i.test(value)) return 'the scheme must be https';
   if (!/^https:\/\//i.test(value)) return 'it must start with https://';

@@ -161,7 +161,7 @@ const require = createRequire(__filename);
 export function materialIconXml(name: string): string {
   const svg = readFileSync(require.resolve(`@material-design-icons/svg/filled/${name}.svg`), 'utf8');
   const viewBox = /viewBox="0 0 (\d+) (\d+)"/.exec(svg);
-  const paths = [...svg.matchAll(/<path d="([^"]+)"\s*\/>/g)].map((m) => m[1]!);
+  const paths = [...svg.matchAll(/<path d="([^"]+)"\s*\/>/g)].map((m) => m[1]);
   if (!viewBox || paths.length === 0 || /<(?!svg|path|\/svg)/.test(svg.replace(/<\?xml[^>]*>/, ''))) {
     throw new Error(`The Material icon "${name}" is not a plain set of filled paths.`);
   }
@@ -260,7 +260,7 @@ export function launcherPng(size: number, background: Color): Buffer {
       }
       const i = (py * size + px) * 4;
       const g = disc === 0 ? 0 : glyph / disc;
-      for (let c = 0; c < 3; c++) png.data[i + c] = Math.round(bg[c]! * (1 - g) + 255 * g);
+      for (let c = 0; c < 3; c++) png.data[i + c] = Math.round(bg[c] * (1 - g) + 255 * g);
       png.data[i + 3] = Math.round((255 * disc) / (samples * samples));
     }
   }

@@ -125,12 +125,12 @@ async function previewScreenshot(url: string, dir: string): Promise<number> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 async function bareChromium(url: string): Promise<number> {
@@ -199,7 +199,7 @@ async function frames(url: string): Promise<{ fps: number; count: number; delays
   const preview = await startPreview({ startUrl: url, shell: 'headless', output: quiet, runApp: runAppOnEngine });
   try {
     const scene = await preview.firstPageFinished;
-    const page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
+    const page = lookupPlatformView(viewsOf(scene)[0].viewId) as ChromiumWebViewHandle;
     const evaluate = async <T>(expression: string) =>
       (await page.session.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value;
     let offset = 0;
@@ -262,7 +262,7 @@ async function bench(): Promise<void> {
       shown.push(p.shown);
       engine.push(await engineAlone(url));
       process.stderr.write(
-        `  round ${i + 1}: bare ${bare[i]!.toFixed(0)} ms, preview ${p.finished.toFixed(0)} ms (in the shell ${p.shown.toFixed(0)} ms), engine alone ${engine[i]!.toFixed(0)} ms\n`,
+        `  round ${i + 1}: bare ${bare[i].toFixed(0)} ms, preview ${p.finished.toFixed(0)} ms (in the shell ${p.shown.toFixed(0)} ms), engine alone ${engine[i].toFixed(0)} ms\n`,
       );
     }
     const f = await frames(url);
@@ -285,7 +285,7 @@ async function bench(): Promise<void> {
         nodeShots.push(await bareScreenshot(`${url}small`, dir, true));
         nodes.push(await timed(process.execPath, ['-e', '0']));
         helps.push(await timed(...startCommand(['--help'])));
-        process.stderr.write(`  round ${i + 1}: chromium --screenshot ${bareShots[i]!.toFixed(0)} ms, the start command ${previewShots[i]!.toFixed(0)} ms\n`);
+        process.stderr.write(`  round ${i + 1}: chromium --screenshot ${bareShots[i].toFixed(0)} ms, the start command ${previewShots[i].toFixed(0)} ms\n`);
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -130,8 +130,8 @@ function addFrames(pid: number, frames: Set<number>): boolean {
   try {
     for (const [, from, to, rss] of smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:(?!Rss:)[^\n]*\n)*Rss:\s+(\d+) kB/gm)) {
       if (rss === '0') continue;
-      const first = parseInt(from!, 16) / 4096;
-      const pages = (parseInt(to!, 16) - parseInt(from!, 16)) / 4096;
+      const first = parseInt(from, 16) / 4096;
+      const pages = (parseInt(to, 16) - parseInt(from, 16)) / 4096;
       for (let done = 0; done < pages; done += 65536) {
         const count = Math.min(65536, pages - done);
         const read = readSync(fd, chunk, 0, count * 8, (first + done) * 8);

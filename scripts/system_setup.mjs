@@ -4,7 +4,6 @@
 // without root, one line says the command to run. Nothing here ever ends with a stack trace.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { locateChromium, onPath } from '../src/webview/chromium/cdp/chromium_command.mjs';
 import { fontFileNames, SYSTEM_FONT_FOLDERS } from '../src/webview/chromium/font_files.mjs';
 

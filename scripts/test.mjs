@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Everything CI checks, in order: type-checking, the GitHub workflows, unit tests, end-to-end tests,
+// Everything CI checks, in order: type-checking, lint and format, the GitHub workflows, unit tests, end-to-end tests,
 // the Android bundle.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -34,6 +34,9 @@ const steps = [
     cmd: ['npx', 'tsc', '-p', 'tsconfig.json'],
     also: [['npx', 'tsc', '-p', 'tsconfig.node.json'], ['npx', 'tsc', '-p', 'tsconfig.shell.json']],
   },
+  // The house rules a tool keeps: typescript-eslint's type-checked rules (eslint.config.mjs) and
+  // Prettier's formatting (.prettierrc.json); `npx prettier --write .` formats.
+  { name: 'lint', cmd: ['npx', 'eslint', '--max-warnings', '0', '.'], also: [['npx', 'prettier', '--check', '--log-level', 'warn', '.']] },
   // The Android workflow runs only on a hosted runner: a broken one fails here first.
   { name: 'workflow lint', cmd: ['node', 'scripts/lint-workflows.mjs'] },
   { name: 'unit tests', files: () => [...testFiles('test', (p) => !isE2e(p)), ...testFiles('src', (p) => !isE2e(p))] },

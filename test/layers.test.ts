@@ -44,7 +44,7 @@ function sourceFiles(dir: string): string[] {
 /** The relative imports of a file (static, side-effect, type-only, dynamic and `require`), resolved to paths under src/. */
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*)['"](\.{1,2}\/[^'"]*)['"]/g)].map((m) => m[1]!);
+  const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*)['"](\.{1,2}\/[^'"]*)['"]/g)].map((m) => m[1]);
   return specifiers.map((s) => relative(src, join(dirname(file), s)));
 }
 

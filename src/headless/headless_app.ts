@@ -68,7 +68,7 @@ export interface HeadlessApp<B extends ToolkitBinding> {
 
 declare global {
   // The build-time start address; webpack replaces it in the Android bundle, Node reads the global.
-  // eslint-disable-next-line no-var
+   
   var __QUILLORA_START_URL__: string | undefined;
 }
 
@@ -124,17 +124,20 @@ async function runMain(
   installBinding(binding);
   installWebViewEngine(engine);
   globalThis.__QUILLORA_START_URL__ = startUrl;
-  let failure: unknown;
+  const closeAll = async () => {
+    await engine.close();
+    await closeBrowser();
+  };
   try {
     main();
   } catch (error) {
-    failure = error;
+    await closeAll();
+    throw error;
   }
   const webView = engine.webViews[0];
-  if (failure === undefined && webView) return webView;
-  await engine.close();
-  await closeBrowser();
-  throw failure ?? new Error('The app created no web view.');
+  if (webView) return webView;
+  await closeAll();
+  throw new Error('The app created no web view.');
 }
 
 /** Evaluates an expression in the page's own world and returns its value (awaiting promises). */

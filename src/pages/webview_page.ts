@@ -37,19 +37,19 @@ export class WebViewPage extends StatefulScreen<_WebViewPageState> {
 }
 
 class _WebViewPageState extends ScreenState<WebViewPage> {
-  private _controllerValue: WebViewController | undefined;
+  #controller: WebViewController | undefined;
 
   /** True while the web view is loading a page; the indicator shows from the first frame. */
   _isLoading = true;
 
   get _controller(): WebViewController {
-    if (this._controllerValue === undefined) throw new Error("Field '_controller' has not been initialized.");
-    return this._controllerValue;
+    if (this.#controller === undefined) throw new Error("Field '_controller' has not been initialized.");
+    return this.#controller;
   }
 
   set _controller(controller: WebViewController) {
-    if (this._controllerValue !== undefined) throw new Error("Field '_controller' has already been initialized.");
-    this._controllerValue = controller;
+    if (this.#controller !== undefined) throw new Error("Field '_controller' has already been initialized.");
+    this.#controller = controller;
   }
 
   override initState(): void {

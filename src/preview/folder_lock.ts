@@ -20,7 +20,7 @@ export interface LockHolder {
   readonly start: string | null;
 }
 
-export type LockResult = { readonly taken: true; release(): void } | { readonly taken: false; readonly holder: LockHolder };
+export type LockResult = { readonly taken: true; readonly release: () => void } | { readonly taken: false; readonly holder: LockHolder };
 
 /** What stands where a lock goes and is not one: one line's reason. */
 export class LockUnreadableError extends Error {

@@ -78,7 +78,9 @@ export async function openHeadlessShell(
       placement === 'tab' ? { url: 'about:blank', background: true } : { url: 'about:blank', newWindow: true, width: screen.width, height: screen.height },
     );
     const { sessionId } = await command(connection, undefined, 'Target.attachToTarget', { targetId, flatten: true });
-    const { send, on } = connection.session(sessionId);
+    const session = connection.session(sessionId);
+    const send = session.send.bind(session);
+    const on = session.on.bind(session);
     const loaded = new Promise<void>((resolve) => {
       const off = on('Page.loadEventFired', () => {
         off();

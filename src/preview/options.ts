@@ -149,7 +149,7 @@ function checkWritableFile(option: string, file: string, stdoutIsTerminal: boole
   } catch (error) {
     refuse(`its folder ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : 'cannot be read'}`);
   }
-  if (!folderStat!.isDirectory()) refuse(`${folder} is not a folder`);
+  if (!folderStat?.isDirectory()) refuse(`${folder} is not a folder`);
   try {
     accessSync(folder, constants.W_OK | constants.X_OK);
   } catch {
@@ -289,7 +289,7 @@ const OPTIONS: Readonly<Record<string, OptionSpec>> = {
 
 /** The value of the option at `argv[i]` (`--name=value`, or the next argument), and where reading goes on. */
 function valueOf(argv: readonly string[], i: number, name: string, spec: OptionSpec): { value: string | undefined; next: number } {
-  const arg = argv[i]!;
+  const arg = argv[i];
   const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
   if (eq > 0) {
     if (spec.value === 'none') throw new UsageError(`${name} takes no value`);
@@ -333,7 +333,7 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false, 
   const context: ReadContext = { stdoutIsTerminal, base };
   const seen = new Set<string>();
   for (let i = 0; i < argv.length; ) {
-    const arg = argv[i]!;
+    const arg = argv[i];
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;

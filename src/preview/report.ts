@@ -72,23 +72,23 @@ export function reportLines(report: PageRequestReport, width = REPORT_WIDTH): st
       r.details.length > 0 ? `${r.lastAddress} (${r.details.join(', ')})` : r.lastAddress,
       r.preview ? `${r.phone} [preview: ${r.preview}]` : r.phone,
     ]);
-    const widths = [0, 1, 2, 3].map((i) => Math.max(header[i]!.length, ...rows.map((row) => row[i]!.length)));
-    if (widths[0]! + widths[1]! + widths[2]! + widths[3]! + 6 <= width) {
-      for (const row of [header, ...rows]) lines.push(row.map((cell, i) => (i < 3 ? pad(cell, widths[i]!) : cell)).join('  ').trimEnd());
+    const widths = [0, 1, 2, 3].map((i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
+    if (widths[0] + widths[1] + widths[2] + widths[3] + 6 <= width) {
+      for (const row of [header, ...rows]) lines.push(row.map((cell, i) => (i < 3 ? pad(cell, widths[i]) : cell)).join('  ').trimEnd());
     } else {
-      const indent = ' '.repeat(widths[0]! + widths[1]! + 4);
+      const indent = ' '.repeat(widths[0] + widths[1] + 4);
       const rest = Math.max(20, width - indent.length);
-      lines.push(`${pad(header[0]!, widths[0]!)}  ${pad(header[1]!, widths[1]!)}  example address; on the phone`);
+      lines.push(`${pad(header[0], widths[0])}  ${pad(header[1], widths[1])}  example address; on the phone`);
       for (const [kind, count, address, phone] of rows) {
-        const [first, ...more] = wrap(address!, rest);
-        lines.push(`${pad(kind!, widths[0]!)}  ${pad(count!, widths[1]!)}  ${first}`);
+        const [first, ...more] = wrap(address, rest);
+        lines.push(`${pad(kind, widths[0])}  ${pad(count, widths[1])}  ${first}`);
         for (const line of [...more, ...wrap(`on the phone: ${phone}`, rest)]) lines.push(`${indent}${line}`);
       }
     }
   }
   for (const uncounted of report.notCounted) {
     const [first, ...more] = wrap(`report: ${uncounted.kind} not counted: ${uncounted.reason}`, width);
-    lines.push(first!, ...more.flatMap((line) => wrap(line, width - 2)).map((line) => `  ${line}`));
+    lines.push(first, ...more.flatMap((line) => wrap(line, width - 2)).map((line) => `  ${line}`));
   }
   return lines;
 }

@@ -23,5 +23,5 @@ async function buildShellScript(): Promise<string> {
   const root = join(__dirname, '..', '..');
   // esbuild's service process ends with the build, not with this process.
   const result = await build(shellBuildOptions(root)).finally(() => stop());
-  return result.outputFiles[0]!.text;
+  return result.outputFiles[0].text;
 }

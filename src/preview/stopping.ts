@@ -55,7 +55,7 @@ export function startingChain(env: NodeJS.ProcessEnv = process.env): ChainLink[]
   const chain: ChainLink[] = [{ pid: process.pid, parent: process.ppid }];
   if (env.npm_lifecycle_event === undefined) return chain;
   for (let depth = 0; depth < 8; depth++) {
-    const pid = chain[chain.length - 1]!.parent;
+    const pid = chain[chain.length - 1].parent;
     const parent = pid > 1 ? parentOf(pid) : undefined;
     if (parent === undefined) break;
     chain.push({ pid, parent });

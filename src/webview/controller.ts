@@ -85,7 +85,7 @@ export class WebViewController {
     uri: Uri,
     options: { method?: LoadRequestMethod; headers?: Record<string, string>; body?: Uint8Array } = {},
   ): void {
-    if (!uri.hasScheme) throw new ArgumentError(`Missing scheme in uri: ${uri}`);
+    if (!uri.hasScheme) throw new ArgumentError(`Missing scheme in uri: ${uri.toString()}`);
     const request = Object.freeze({
       url: uri.toString(),
       method: options.method ?? 'get',

@@ -209,7 +209,7 @@ describe('the application container on the activity', () => {
 
   test('a failed load is one info line in the system log; a reported error logs its stack', () => {
     const app = startApp();
-    app.engine.events[0]!.loadFailed(-2, 'net::ERR_NAME_NOT_RESOLVED');
+    app.engine.events[0].loadFailed(-2, 'net::ERR_NAME_NOT_RESOLVED');
     const failure = new Error('reload rejected');
     app.binding.reportError(failure);
     assert.deepEqual(logLines[0], { level: 'i', tag: LOG_TAG, message: 'WebView error: net::ERR_NAME_NOT_RESOLVED' });
@@ -222,9 +222,9 @@ describe('full-screen content in a dialog', () => {
     const app = startApp();
     const customView = new FakeView(app.activity);
     let hidden = 0;
-    app.engine.events[0]!.showCustomView(customView, () => hidden++);
+    app.engine.events[0].showCustomView(customView, () => hidden++);
     runMainLooper();
-    const dialog = FakeDialog.instances[FakeDialog.instances.length - 1]!;
+    const dialog = FakeDialog.instances[FakeDialog.instances.length - 1];
     return { app, customView, dialog, hidden: () => hidden };
   }
 
@@ -252,7 +252,7 @@ describe('full-screen content in a dialog', () => {
 
   test('closed by the web view, it is dismissed without a back notice', () => {
     const { app, dialog, hidden } = showCustomView();
-    app.engine.events[0]!.hideCustomView();
+    app.engine.events[0].hideCustomView();
     runMainLooper();
     assert.equal(dialog.dismissCount, 1);
     assert.equal(dialog.isShowing(), false);

@@ -24,7 +24,7 @@ export function startApp(sdk = 35, options: { lowMemory?: boolean } = {}) {
     writeError(error);
   };
   const [embedded] = findAll(binding.frame()!.app, 'platformView');
-  const viewId = embedded!.viewId;
+  const viewId = embedded.viewId;
 
   /** The native web view the app shows now, and its clients. */
   const webView = () => {

@@ -25,7 +25,7 @@ const created = () => webkitLog.filter(([name]) => name === 'WebView.new').lengt
 /** The renderer-gone reports the app wrote to the system log, oldest first, as their outcome. */
 async function rendererReports(app: App): Promise<string[]> {
   await tick();
-  return app.errors.filter((e) => e instanceof RendererGoneError).map((e) => (e as RendererGoneError).outcome);
+  return app.errors.filter((e) => e instanceof RendererGoneError).map((e) => (e).outcome);
 }
 
 /** The app showing INBOX, its page finished. */

@@ -16,7 +16,7 @@ const manifest = read('App_Resources/Android/src/main/AndroidManifest.xml');
 function elements(xml: string, tag: string): Record<string, string>[] {
   const body = xml.replace(/<!--[\s\S]*?-->/g, '');
   return [...body.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))].map((match) =>
-    Object.fromEntries([...match[1]!.matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1]!, a[2]!])),
+    Object.fromEntries([...match[1].matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
   );
 }
 
@@ -59,9 +59,9 @@ describe('packaging', () => {
   test('one launcher activity that handles configuration changes itself, in every orientation, resized by the keyboard', () => {
     const launchers = elements(manifest, 'activity').filter((a) => a['android:exported'] === 'true');
     assert.equal(launchers.length, 1);
-    const activity = launchers[0]!;
+    const activity = launchers[0];
     assert.equal(activity['android:name'], 'com.tns.NativeScriptActivity');
-    const handled = new Set(activity['android:configChanges']!.split('|'));
+    const handled = new Set(activity['android:configChanges'].split('|'));
     for (const change of [
       'orientation',
       'screenSize',

@@ -118,7 +118,7 @@ describe('the start address setting', () => {
       assert.equal(result.stdout, '');
       const lines = result.stderr.trim().split('\n');
       assert.equal(lines.length, 1, result.stderr);
-      assert.match(lines[0]!, line);
+      assert.match(lines[0], line);
     });
   }
 });

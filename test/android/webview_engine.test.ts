@@ -79,7 +79,7 @@ describe('creation and set-up', () => {
     assert.ok(app.chrome instanceof QuilloraWebChromeClient);
     assert.ok(app.page instanceof QuilloraWebViewClient);
     const [embedded] = app.binding.find('platformView');
-    assert.equal(lookupPlatformView(embedded!.viewId), app.fake, 'the embedded view is the one that carries the settings');
+    assert.equal(lookupPlatformView(embedded.viewId), app.fake, 'the embedded view is the one that carries the settings');
     await tick();
     assert.deepEqual(app.binding.errors, []);
   });
@@ -426,9 +426,9 @@ describe('full-screen custom views', () => {
   test('show opens a full-screen page holding the view; back closes it and tells the web view', () => {
     const video = show();
     const [page] = app.pages();
-    const [content] = findAll(page!.tree, 'platformView');
+    const [content] = findAll(page.tree, 'platformView');
     assert.equal(content?.viewType, CUSTOM_VIEW_TYPE);
-    assert.equal(lookupPlatformView(content!.viewId), video);
+    assert.equal(lookupPlatformView(content.viewId), video);
     assert.deepEqual(hiddenNotices(), []);
     assert.equal(app.binding.back(), true);
     assert.equal(app.pages().length, 0);
@@ -458,7 +458,7 @@ describe('full-screen custom views', () => {
     const video = webkit.opaque<android.view.View>();
     app.chrome.onShowCustomView(video, 0, webkit.customViewCallback());
     const [page] = app.pages();
-    assert.equal(lookupPlatformView(findAll(page!.tree, 'platformView')[0]!.viewId), video);
+    assert.equal(lookupPlatformView(findAll(page.tree, 'platformView')[0].viewId), video);
     app.binding.back();
     assert.equal(hiddenNotices().length, 1);
   });

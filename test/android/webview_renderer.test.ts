@@ -23,7 +23,7 @@ function startApp() {
   installWebViewEngine(new AndroidWebViewEngine(() => context, { now: () => clock.now }));
   main();
   const [embedded] = binding.pump() && binding.find('platformView');
-  const viewId = embedded!.viewId;
+  const viewId = embedded.viewId;
   const current = () => {
     const view = lookupPlatformView(viewId);
     assert.ok(view instanceof FakeWebView);

@@ -65,7 +65,7 @@ describe('set-up', () => {
     const [fab] = binding.find('floatingActionButton');
     assert.equal(fab?.size, 'regular');
     assert.equal(fab?.backgroundColor, 0xff40b0ac);
-    const [glyph] = findAll(fab!, 'icon');
+    const [glyph] = findAll(fab, 'icon');
     assert.equal(glyph?.icon.name, 'refresh');
     assert.equal(glyph?.color, 0xffffffff);
     assert.equal(binding.find('scaffold')[0]?.floatingActionButtonLocation, 'endFloat');

@@ -129,7 +129,7 @@ describe('finding and starting Chromium', () => {
     const args = chromiumArgs({ headless: true, extraArgs: ['--disable-features=Foo', '--mute-audio'] }, '/p');
     const lists = args.filter((a) => a.startsWith('--disable-features='));
     assert.equal(lists.length, 1);
-    const features = lists[0]!.slice('--disable-features='.length).split(',');
+    const features = lists[0].slice('--disable-features='.length).split(',');
     assert.ok(features.includes('Foo') && features.includes('Translate'));
   });
 });

@@ -47,7 +47,7 @@ function events(client: PipeClient): string[] {
   const seen: string[] = [];
   const emit = client.emit.bind(client);
   client.emit = (name: string | symbol, ...args: unknown[]) => {
-    seen.push(`${String(name)} ${String(args[1] ?? '-')}`);
+    seen.push(`${String(name)} ${typeof args[1] === 'string' ? args[1] : '-'}`);
     return emit(name, ...args);
   };
   return seen;

@@ -125,7 +125,7 @@ export function engineOver(
   options: Omit<ConstructorParameters<typeof ChromiumWebViewEngine>[0], 'browser'> = {},
 ): ChromiumWebViewEngine {
   const process = { pipe: undefined } as unknown as ChromiumBrowser;
-  const connect = CdpConnection.connect;
+  const connect = CdpConnection.connect.bind(CdpConnection);
   // The engine connects once, on its first page; only that connection is the fake one.
   CdpConnection.connect = async () => {
     CdpConnection.connect = connect;

@@ -73,7 +73,7 @@ describe("a page's death", () => {
     // every answered request, unless the page keeps something that leads to it.
     for (let i = 0; i < 3; i++) {
       await new Promise((resolve) => setImmediate(resolve));
-      globalThis.gc!();
+      globalThis.gc();
     }
     assert.equal(answered.filter((ref) => ref.deref() !== undefined).length, 0, 'answered requests the page still holds');
     page.die();

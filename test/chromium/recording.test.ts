@@ -84,8 +84,8 @@ describe("the engine's recording of what pages ask", () => {
       assert.deepEqual(methods.filter((m) => /^(Debugger|DOMDebugger|EventBreakpoints)\./.test(m)), []);
       if (recording) {
         assert.equal(watchScripts.length, 1);
-        assert.equal(watchScripts[0]!.params.runImmediately, true, 'the document shown at set-up is watched too');
-        assert.ok(cdp.sent.indexOf(watchScripts[0]!) < cdp.sent.indexOf(cdp.requests('S1', 'Runtime.runIfWaitingForDebugger')[0]!));
+        assert.equal(watchScripts[0].params.runImmediately, true, 'the document shown at set-up is watched too');
+        assert.ok(cdp.sent.indexOf(watchScripts[0]) < cdp.sent.indexOf(cdp.requests('S1', 'Runtime.runIfWaitingForDebugger')[0]));
       } else {
         assert.deepEqual(watchScripts, []);
       }
@@ -114,7 +114,7 @@ describe("the engine's recording of what pages ask", () => {
       thrown = error as Error;
     }
     assert.equal(thrown?.message, '1 argument required');
-    assert.doesNotMatch(thrown!.stack!, /the-watch\.js/, 'no frame of the watch is on the stack');
+    assert.doesNotMatch(thrown.stack!, /the-watch\.js/, 'no frame of the watch is on the stack');
     assert.throws(() => new realm.geolocation.getCurrentPosition(), TypeError, 'no constructor, as before');
     // Three calls (the one that threw among them); `new` found no constructor and called nothing.
     assert.equal(sent.length, 3);
@@ -140,7 +140,7 @@ describe("the engine's recording of what pages ask", () => {
     emit('Runtime.consoleAPICalled', { ...consoleMessage([camera]), executionContextId: 4 } as never);
     emit('Runtime.consoleAPICalled', consoleMessage([camera]) as never);
     // The page's own messages, one of them made to look like the watch's.
-    emit('Runtime.consoleAPICalled', consoleMessage([located!.replace(/:[^:]+:(\d+)$/, ':guessed:$1')]) as never);
+    emit('Runtime.consoleAPICalled', consoleMessage([located.replace(/:[^:]+:(\d+)$/, ':guessed:$1')]) as never);
     emit('Runtime.consoleAPICalled', consoleMessage([located], 'log') as never);
     emit('Runtime.consoleAPICalled', consoleMessage([located, 'more']) as never);
     await settle();

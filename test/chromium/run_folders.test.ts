@@ -25,7 +25,7 @@ const parent = () => {
 };
 
 /** The id of a process that has ended. */
-const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid!;
+const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid;
 
 function launchFolder(dir: string, name: string, owner: object | undefined): string {
   const path = join(dir, `quillora-chromium-${name}`);

@@ -50,7 +50,7 @@ async function pixelAt(view: ChromiumWebView, x: number, y: number): Promise<[nu
   const { data } = await view.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
   const png = PNG.sync.read(Buffer.from(data, 'base64'));
   const i = (png.width * y + x) * 4;
-  return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  return [png.data[i], png.data[i + 1], png.data[i + 2]];
 }
 
 let browser: ChromiumBrowser;
@@ -69,7 +69,7 @@ before(async () => {
     '/scripted': html(`<p id="p">static</p><script>document.getElementById('p').textContent = 'scripted';</script>`),
     '/echo': (req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<p id="r">${req.method} ${req.body} ${req.headers['x-quillora'] ?? '-'}</p>`);
+      res.end(`<p id="r">${req.method} ${req.body} ${String(req.headers['x-quillora'] ?? '-')}</p>`);
     },
     // Sends nothing until released, so the web view shows what it shows before the first paint.
     '/held': (_req, res: ServerResponse) => {
@@ -210,7 +210,7 @@ describe('the Chromium engine', () => {
         controller.loadRequest(Uri.parse(site.url('/lifetime')));
         return new WeakRef(controller);
       })();
-      const view = engine.webViews[0]!;
+      const view = engine.webViews[0];
       // While the controller lives, the reports reach it.
       await until('the page', () => calls.length === 3);
       assert.deepEqual(

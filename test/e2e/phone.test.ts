@@ -174,7 +174,7 @@ before(async () => {
   probe = await CdpConnection.connect(browser.pipe);
   const version = await probe.send<{ product: string }>('Browser.getVersion');
   const [, full] = /\/([\d.]+)$/.exec(version.product)!;
-  product = { full: full!, major: full!.split('.')[0]! };
+  product = { full: full, major: full.split('.')[0] };
   site = await startSite({
     '/plain': html('<p>plain</p>'),
     '/read': (req, res) => {

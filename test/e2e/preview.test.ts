@@ -31,7 +31,7 @@ const runCli = (args: string[]) => runHeadlessCli(args);
 function startSite(): Promise<{ server: Server; url: string; hits: Map<string, number> }> {
   const hits = new Map<string, number>();
   const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0]!;
+    const path = (req.url ?? '/').split('?')[0];
     hits.set(path, (hits.get(path) ?? 0) + 1);
     const html = (body: string) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -79,10 +79,10 @@ type Rgb = [number, number, number];
 
 function pixel(png: PNG, x: number, y: number): Rgb {
   const i = (png.width * y + x) * 4;
-  return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  return [png.data[i], png.data[i + 1], png.data[i + 2]];
 }
 
-const near = (a: Rgb, b: Rgb, tolerance = 12) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+const near = (a: Rgb, b: Rgb, tolerance = 12) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
 const hex = (c: Rgb) => '#' + c.map((v) => v.toString(16).padStart(2, '0')).join('');
 
 const FRAME_BACKGROUND: Rgb = [0xf8, 0xfa, 0xfc];
@@ -294,7 +294,7 @@ describe('input through the shell', () => {
     });
     const scene = await preview.firstPageFinished;
     const [view] = viewsOf(scene);
-    page = lookupPlatformView(view!.viewId) as ChromiumWebViewHandle;
+    page = lookupPlatformView(view.viewId) as ChromiumWebViewHandle;
     await preview.binding.framesSettled({ quietMs: 100, timeoutMs: 3000 });
   });
 
@@ -375,7 +375,7 @@ describe('input through the shell', () => {
       assert.deepEqual([next.width, next.height], [412, 852], `round ${round}: the frame after leaving full screen`);
       let differing = 0;
       for (let i = 0; i < before.length; i += 4) {
-        if (Math.abs(before[i]! - after[i]!) + Math.abs(before[i + 1]! - after[i + 1]!) + Math.abs(before[i + 2]! - after[i + 2]!) > 24) differing++;
+        if (Math.abs(before[i] - after[i]) + Math.abs(before[i + 1] - after[i + 1]) + Math.abs(before[i + 2] - after[i + 2]) > 24) differing++;
       }
       assert.ok(differing < 50, `round ${round}: ${differing} pixels of the web view differ from before full screen`);
     }
@@ -413,7 +413,7 @@ describe('a shell with a person at it', () => {
       runApp: runAppOnEngine,
     });
     const scene = await preview.firstPageFinished;
-    page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
+    page = lookupPlatformView(viewsOf(scene)[0].viewId) as ChromiumWebViewHandle;
     // Open the served shell as a person would, in a browser window.
     ({ connection, shell } = await openServedShell(preview, { ...PHONE_SCREEN, deviceScaleFactor: 1 }));
   });

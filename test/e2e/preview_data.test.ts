@@ -91,7 +91,7 @@ function start(args: string[]) {
 /** What the last visit of /store found: the cookies it was sent, and the stored data its page read. */
 function lastVisit(): { cookies: string; found: string } {
   const request = site.requests.filter((r) => r.path === '/store').pop()!;
-  return { cookies: String(request.headers.cookie ?? ''), found: found[found.length - 1]! };
+  return { cookies: String(request.headers.cookie ?? ''), found: found[found.length - 1] };
 }
 
 const NOTHING = { cookies: '', found: '?storage=null&idb=undefined' };

@@ -230,8 +230,8 @@ describe('damaged kept session cookies', () => {
       assert.equal(result.code, 0, result.stderr);
       const said = lines(result.stderr).filter((line) => line.includes(SESSION_COOKIES_FILE));
       assert.equal(said.length, 1, result.stderr);
-      assert.match(said[0]!, c.line);
-      assert.ok(said[0]!.includes(join(data, SESSION_COOKIES_FILE)), said[0]);
+      assert.match(said[0], c.line);
+      assert.ok(said[0].includes(join(data, SESSION_COOKIES_FILE)), said[0]);
       const page = site.requests.slice(before).find((r) => r.path === '/')!;
       assert.equal(String(page.headers.cookie ?? ''), c.sent);
     });

@@ -61,8 +61,8 @@ function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
   delete env.XDG_CACHE_HOME;
   const child = spawnHeadlessCli(args, env);
   const run: Run = { child, stdout: '', stderr: '', exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
-  child.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
   return run;
 }
 
@@ -73,7 +73,7 @@ const foldersOf = (pid: number) =>
   descendants(pid)
     .map((p) => environment(p).TMPDIR ?? '')
     .filter((path) => path.startsWith(`${temp}/quillora-chromium-`))
-    .map((path) => path.slice(`${temp}/`.length).split('/')[0]!)
+    .map((path) => path.slice(`${temp}/`.length).split('/')[0])
     .filter((name, i, all) => all.indexOf(name) === i);
 
 describe("a run's footprint on the machine", () => {
@@ -109,11 +109,11 @@ describe("a run's footprint on the machine", () => {
     assert.ok(browsers.length > 2, 'with its helper processes');
     for (const pid of browsers) {
       assert.deepEqual(listeningPorts(pid), [], `${commandLine(pid).slice(0, 2).join(' ')} listens on no port`);
-      assert.ok(!commandLine(pid).some((a) => a.includes(token!)), 'the token is on no browser command line');
+      assert.ok(!commandLine(pid).some((a) => a.includes(token)), 'the token is on no browser command line');
     }
     // The run's one open port is its shell server's, in its own process, whose command line has no token either.
     assert.deepEqual(listeningPorts(killed.child.pid!), [Number(port)]);
-    assert.ok(!commandLine(killed.child.pid!).some((a) => a.includes(token!)));
+    assert.ok(!commandLine(killed.child.pid!).some((a) => a.includes(token)));
     // Its folder is this user's alone.
     for (const name of foldersOf(killed.child.pid!)) assert.equal(statSync(join(temp, name)).mode & 0o077, 0, name);
   });
@@ -128,7 +128,7 @@ describe("a run's footprint on the machine", () => {
     await killed.exited;
     // Its browsers see their pipe close and end; what they wrote stays.
     await until("the killed run's browsers to end", () => killedBrowsers.every((p) => !runs(p)), 10_000);
-    assert.ok(existsSync(join(temp, killedFolders[0]!)), 'a killed run cannot remove its own folder');
+    assert.ok(existsSync(join(temp, killedFolders[0])), 'a killed run cannot remove its own folder');
 
     const next = start(['--url', url, '--screenshot', join(dir, 'shot.png'), '--at-page-finished']);
     assert.equal(await next.exited, 0, next.stderr);
@@ -197,7 +197,7 @@ describe('looking names up', () => {
     assert.equal(await run.exited, 0, run.stderr);
     assert.equal(run.stdout, 'WebView error: net::ERR_NAME_NOT_RESOLVED\n');
     const [log] = readdirSync(logs).filter((name) => name.endsWith('.json'));
-    const { resolved, asked } = lookups(join(logs, log!));
+    const { resolved, asked } = lookups(join(logs, log));
     assert.ok(asked.includes('https://nowhere.invalid/a.png'));
     assert.deepEqual(resolved, []);
   });
@@ -218,7 +218,7 @@ describe('looking names up', () => {
       const args = c.args ?? ['--screenshot', join(folder, 'shot.png')];
       const run = await runWithOwnResolver({ path: c.path, args, dir: folder, ...(c.servedMs ? { servedMs: c.servedMs } : {}) });
       assert.ok([0, 143].includes(run.code!), `${c.name}: ${run.stderr}`);
-      const names = [...new Set(run.queries.map((query) => query.split(' ')[0]!))];
+      const names = [...new Set(run.queries.map((query) => query.split(' ')[0]))];
       assert.deepEqual(names, c.names, `${c.name}: ${run.queries.join(', ')}`);
     }
   });

@@ -100,8 +100,8 @@ function start(through: Run['through']): Run {
     stderr: '',
     exited: new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal }))),
   };
-  child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
-  child.stdout!.resume();
+  child.stderr.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+  child.stdout.resume();
   return run;
 }
 

@@ -69,7 +69,7 @@ before(async () => {
     runApp: runAppOnEngine,
   });
   const scene = await preview.firstPageFinished;
-  page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
+  page = lookupPlatformView(viewsOf(scene)[0].viewId) as ChromiumWebViewHandle;
   // The served shell in a wide browser window on a high-density screen, as a person on this machine would open it.
   ({ connection, shell } = await openServedShell(preview, { width: 1280, height: 1000, deviceScaleFactor: 2 }));
   area = await inShell('(() => { const r = document.querySelector(".view").getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()');
@@ -91,7 +91,7 @@ describe("the preview's phone in a wide browser", () => {
   });
 
   test("a new size of the web view's area is drawn at once, its frame never stretched", async () => {
-    const viewId = viewsOf((await preview.firstPageFinished))[0]!.viewId;
+    const viewId = viewsOf((await preview.firstPageFinished))[0].viewId;
     const drawnHeight = () => inShell<string>('document.querySelector(".view canvas").style.height');
     for (const height of [700, 852]) {
       const asked = Date.now();

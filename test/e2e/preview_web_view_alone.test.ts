@@ -84,7 +84,7 @@ before(async () => {
     runApp: runAppOnEngine,
   });
   const scene = await preview.firstPageFinished;
-  webView = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebView;
+  webView = lookupPlatformView(viewsOf(scene)[0].viewId) as ChromiumWebView;
   browser = await CdpConnection.connect(preview.browser.pipe);
   // A history with a step back and a step forward: /one, /two (here), /three.
   for (const path of ['/two', '/three']) {
@@ -168,8 +168,8 @@ describe('the browser and the web view going wrong', () => {
     await shellKey('a', 'KeyA', 65, 0);
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(errors.length, 1, errors.join('\n'));
-    assert.match(errors[0]!, /renderer crashed/);
-    assert.ok(!errors[0]!.includes('\n'));
+    assert.match(errors[0], /renderer crashed/);
+    assert.ok(!errors[0].includes('\n'));
   });
 
   test('a web view page closed under the shell is replaced: the shell goes on with the new page, and says so once', async () => {

@@ -20,7 +20,6 @@ import { commandLine, descendants, listeningPorts } from './support/processes';
 import { until, untilValue } from './support/until';
 import { requestWindowClose } from './support/x11';
 
-const root = join(__dirname, '..', '..');
 
 function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -145,7 +144,7 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
       run.stdout.resume();
       child = run;
       let stderr = '';
-      run.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+      run.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
       const exited = new Promise<number | null>((resolve) => run.on('exit', (code) => resolve(code)));
       const deadline = Date.now() + 30_000;
       while (!stderr.includes('in a Chromium window')) {
@@ -190,7 +189,7 @@ describe('the preview in a window', { skip: xvfb && xdotool ? false : 'Xvfb and 
       }
       const app = processes.flatMap(commandLine).filter((a) => a.startsWith('--app='));
       assert.equal(app.length, 1);
-      assert.match(app[0]!, /^--app=http:\/\/127\.0\.0\.1:\d+\/$/, "the window opens at the shell server's root");
+      assert.match(app[0], /^--app=http:\/\/127\.0\.0\.1:\d+\/$/, "the window opens at the shell server's root");
       await closeWindow();
     });
     assert.equal(code, 0, stderr);

@@ -290,13 +290,13 @@ describe('the preview, when the renderer dies', () => {
     });
     try {
       const scene = await preview.firstPageFinished;
-      const page = lookupPlatformView(viewsOf(scene)[0]!.viewId) as ChromiumWebViewHandle;
+      const page = lookupPlatformView(viewsOf(scene)[0].viewId) as ChromiumWebViewHandle;
       const centre = (png: PNG) => {
         const i = (png.width * Math.round(PHONE_SCREEN.height / 2) + Math.round(PHONE_SCREEN.width / 2)) * 4;
         return [...png.data.subarray(i, i + 3)];
       };
       // The web view's frames come as JPEG: near the colour, not exactly it.
-      const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]!) <= 40);
+      const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) <= 40);
       const shot = async () => PNG.sync.read(await preview.screenshot());
       assert.ok(near(centre(await shot()), [0xff, 0, 0]), 'red: the first load');
 
@@ -312,7 +312,7 @@ describe('the preview, when the renderer dies', () => {
       await until('its frame in the shell', async () => near(centre(await shot()), [0, 0, 0xff]));
       // The death is said once, and nothing the preview sent to the dead page counts as a failure.
       assert.equal(errors.length, 1, errors.join('\n'));
-      assert.match(errors[0]!, /renderer crashed/);
+      assert.match(errors[0], /renderer crashed/);
     } finally {
       await preview.close();
     }

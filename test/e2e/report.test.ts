@@ -136,7 +136,7 @@ async function follow(app: App, selector: string): Promise<void> {
 
 interface Card {
   readonly card: string;
-  drive(app: App): Promise<void>;
+  readonly drive: (app: App) => Promise<void>;
   /** The rows the card adds to those of the demo page itself: kind → count, and the details shown. */
   readonly rows: Partial<Record<PageRequestKind, readonly [number, ...string[]]>>;
 }
@@ -265,7 +265,7 @@ describe('the report of what the pages ask', () => {
       }
     }
     // Every step said what it saw: the location, the page's own `debugger;` and a function that asks on load, then one or two lines a step.
-    assert.equal(seen[0]!.length, 11, JSON.stringify(seen[0]));
+    assert.equal(seen[0].length, 11, JSON.stringify(seen[0]));
     assert.deepEqual(seen[1], seen[0]);
   });
 });
@@ -298,7 +298,7 @@ describe('npm start -- --report', () => {
         ['alert', 1, site.url('/asking'), []],
       ],
     );
-    assert.equal(report.requests[2]!.phone, pageRequestAnswers.alert.phone);
+    assert.equal(report.requests[2].phone, pageRequestAnswers.alert.phone);
     assert.deepEqual(report.notCounted.map((u) => u.kind), ['clientCertificate']);
 
     // The table: every line the preview's, after the screenshot was written, as the JSON says.
@@ -307,7 +307,7 @@ describe('npm start -- --report', () => {
     assert.ok(lines.every((line) => line.startsWith('Preview: ')), run.stderr);
     const table = lines.slice(lines.findIndex((line) => line.includes('asked of the web view')));
     const shot = lines.findIndex((line) => line.includes('wrote ') && line.endsWith('shot.png'));
-    assert.ok(shot >= 0 && shot < lines.indexOf(table[0]!), run.stderr);
+    assert.ok(shot >= 0 && shot < lines.indexOf(table[0]), run.stderr);
     const expected = reportLines(report).map((line) => `Preview: ${line}`);
     assert.deepEqual(table, [...expected, `Preview: wrote the report to ${file}`]);
     assert.match(table.find((line) => line.includes(' alert '))!, /alert\s+1\s+http:\/\/127\.0\.0\.1:\d+\/asking(\s|$)/);
@@ -324,7 +324,7 @@ describe('npm start -- --report', () => {
       assert.equal(run.code, c.code, `${c.kinds}: ${run.stderr}`);
       const failOn = run.stderr.split('\n').filter((line) => line.includes('fail-on:'));
       assert.equal(failOn.length, c.lines.length, run.stderr);
-      c.lines.forEach((line, i) => assert.match(failOn[i]!, line));
+      c.lines.forEach((line, i) => assert.match(failOn[i], line));
       assert.ok(!run.stderr.includes('asked of the web view'), 'no table without --report');
     }
     const refused = await startCli(['--url', site.url('/never-asked'), '--screenshot', join(dir, 'never.png'), '--fail-on', 'alert,popup']).ended;

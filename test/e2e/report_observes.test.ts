@@ -151,7 +151,7 @@ function openShell(shell: string): { action: Promise<string>; close(): void } {
       res.on('data', (chunk: Buffer) => {
         text = (text + chunk.toString()).slice(-100_000);
         const found = /"k":"fab"[^}]*"action":"([^"]+)"|"action":"([^"]+)"[^}]*"k":"fab"/.exec(text);
-        if (found) resolve(found[1] ?? found[2]!);
+        if (found) resolve(found[1] ?? found[2]);
       });
     });
     events.on('error', reject);
@@ -264,7 +264,7 @@ describe('the recording only observes', () => {
       const run = await start('/frames', report, ['--screenshot', join(dir, 'frames.png'), '--wait-ms', '120000']).ended();
       assert.equal(run.code, 0, run.stderr);
       assert.equal(loadTimes.length, from + 1, 'the page said when it had loaded');
-      loadMs[report ? 'with' : 'without'].push(loadTimes[from]!);
+      loadMs[report ? 'with' : 'without'].push(loadTimes[from]);
     }
     const best = { without: Math.min(...loadMs.without), with: Math.min(...loadMs.with) };
     assert.ok(best.with - best.without <= FRAMES * MS_PER_FRAME, `loaded in ${best.with} ms with the recording, ${best.without} ms without`);

@@ -300,7 +300,7 @@ describe('the web view as on the phone', () => {
       'WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED',
     ]);
     assert.deepEqual(rows(), { loadFailed: [2, 'net::ERR_CLEARTEXT_NOT_PERMITTED, a "WebView error:" line'] });
-    assert.equal(recorder.summaries()[0]!.lastAddress, site.url('/second'), 'the row has the refused address');
+    assert.equal(recorder.summaries()[0].lastAddress, site.url('/second'), 'the row has the refused address');
     assert.equal(site.requests.length, before, 'nothing went out in cleartext');
   });
 

@@ -178,7 +178,7 @@ after(async () => {
 describe('the web view on Chromium', () => {
   it('shows the indicator from the first frame until the start page has finished', async () => {
     const app = await openApp('/plain');
-    assert.ok(showsIndicator(app.binding.frames[0]!.app), 'the first frame shows the indicator');
+    assert.ok(showsIndicator(app.binding.frames[0].app), 'the first frame shows the indicator');
     await app.firstPageFinished;
     await until('the indicator to go', () => !showsIndicator(app.binding.pump().app));
     assert.equal(await app.evaluate('document.body.innerText'), 'plain');
@@ -517,9 +517,9 @@ describe('the web view on Chromium', () => {
           await shown;
           const frame = app.binding.pump();
           assert.equal(frame.pages.length, 1);
-          const [content] = findAll(frame.pages[0]!.tree, 'platformView');
+          const [content] = findAll(frame.pages[0].tree, 'platformView');
           assert.equal(content?.viewType, 'quillora/custom-view');
-          const view = lookupPlatformView(content!.viewId) as ChromiumFullscreenView;
+          const view = lookupPlatformView(content.viewId) as ChromiumFullscreenView;
           assert.equal(view.kind, 'chromium-fullscreen');
           assert.equal(view.webView, app.webView);
         };

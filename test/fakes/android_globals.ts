@@ -27,7 +27,7 @@ export function defineAndroidClass(qualifiedName: string, value: unknown): void 
     if (typeof ns[part] !== 'object' && typeof ns[part] !== 'function') ns[part] = {};
     ns = ns[part] as Namespace;
   }
-  ns[parts[parts.length - 1]!] = value;
+  ns[parts[parts.length - 1]] = value;
 }
 
 let installed = false;

@@ -123,6 +123,8 @@ export class FakeAndroidSystem {
     resetNativeScriptCore();
     useFakeNativeScriptCore();
     delete require.cache[require.resolve(ENTRY_POINT)];
+    // Loaded afresh for each process, as Android starts the app's code once per process.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     require(ENTRY_POINT);
     this.createActivity(undefined);
   }

@@ -309,16 +309,16 @@ export class FakeView extends FakeJavaObject {
     this.padding = [left, top, right, bottom];
   }
   getPaddingLeft(): number {
-    return this.padding[0]!;
+    return this.padding[0];
   }
   getPaddingTop(): number {
-    return this.padding[1]!;
+    return this.padding[1];
   }
   getPaddingRight(): number {
-    return this.padding[2]!;
+    return this.padding[2];
   }
   getPaddingBottom(): number {
-    return this.padding[3]!;
+    return this.padding[3];
   }
   setBackgroundColor(color: number): void {
     this.backgroundColor = color;
@@ -493,9 +493,9 @@ export class FakeWindowInsets extends FakeJavaObject {
     const sides = [0, 0, 0, 0];
     for (const [type, value] of this.byType) {
       if ((type & typeMask) === 0) continue;
-      value.forEach((v, i) => (sides[i] = Math.max(sides[i]!, v)));
+      value.forEach((v, i) => (sides[i] = Math.max(sides[i], v)));
     }
-    return new FakeInsets(sides[0]!, sides[1]!, sides[2]!, sides[3]!);
+    return new FakeInsets(sides[0], sides[1], sides[2], sides[3]);
   }
 }
 FakeWindowInsets.CONSUMED = new FakeWindowInsets(new Map());
@@ -721,6 +721,8 @@ export function installAndroidUi(): void {
   defineAndroidClass('androidx.core.view.WindowCompat', FakeWindowCompat);
   defineAndroidClass('androidx.core.view.WindowInsetsControllerCompat', { BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: 2 });
   defineAndroidClass('androidx.core.graphics.Insets', FakeInsets);
+  // The runtime's static array factory, which takes no `this`.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   Array.create ??= fakeArrayCreate;
 }
 

@@ -426,7 +426,7 @@ export class FakeWebView extends FakeView {
     if (this.history.length > 0) throw new Error('restoreState on a web view that has built state of its own');
     this.history = [...list.urls];
     this.historyIndex = list.index;
-    const current = list.urls[list.index]!;
+    const current = list.urls[list.index];
     postToMainLooper(() => {
       if (!this.destroyed && !this.rendererGone && this.history[this.historyIndex] === current) this.commit(current);
     });
@@ -437,7 +437,7 @@ export class FakeWebView extends FakeView {
   pageBack(): void {
     if (this.historyIndex <= 0) throw new Error('nothing to go back to');
     this.historyIndex--;
-    this.commit(this.history[this.historyIndex]!);
+    this.commit(this.history[this.historyIndex]);
   }
 
   /** This fake as the Java type the clients receive. */
@@ -597,6 +597,8 @@ class FakeWebViewClient extends FakeJavaObject {
     record('WebViewClient#onReceivedError', ...args.map((a) => (typeof a === 'object' ? '<object>' : a)));
     const [request, error] = args;
     if (request instanceof FakeWebResourceRequest && error instanceof FakeWebResourceError && request.isForMainFrame()) {
+      // Called with this client below, as Android calls the deprecated form.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const older = this.onReceivedError as (view: View, code: number, description: string, url: string) => void;
       older.call(this, view, error.getErrorCode(), error.getDescription().toString(), request.getUrl().toString());
     }
@@ -632,6 +634,8 @@ class FakeWebChromeClient extends FakeJavaObject {
     record('WebChromeClient#onConsoleMessage', ...args.map((a) => (typeof a === 'object' ? '<object>' : a)));
     const [message] = args;
     if (message instanceof FakeConsoleMessage) {
+      // Called with this client below, as Android calls the deprecated form.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const older = this.onConsoleMessage as (message: string, line: number, source: string) => unknown;
       older.call(this, message.message(), message.lineNumber(), message.sourceId());
     }

@@ -41,7 +41,7 @@ const refused = (run: () => unknown, message: RegExp) =>
   assert.throws(run, (e: unknown) => e instanceof DataFolderError && message.test(e.message) && !e.message.includes('\n'));
 
 /** The id of a process that has ended. */
-const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid!;
+const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid;
 
 describe('the web view data folder', () => {
   it('lies under the user data folder, one per start address, and never where a relative XDG_DATA_HOME points', () => {
@@ -259,12 +259,12 @@ describe('the web view data folder', () => {
         await until('every run to take the lock or be refused', () => runs.every((r) => r.said.includes('\n')), 30_000);
         const winners = runs.filter((r) => r.said === 'taken\n');
         assert.equal(winners.length, 1, `round ${round}: ${runs.map((r) => r.said.trim()).join(' | ')}`);
-        const winner = winners[0]!.child.pid!;
+        const winner = winners[0].child.pid!;
         await Promise.all(runs.filter((r) => r !== winners[0]).map((r) => r.exited));
         for (const r of runs) if (r !== winners[0]) assert.match(r.said, new RegExp(`in use by another preview \\(process ${winner}\\)`));
         assert.equal(readFileSync(join(path, LOCK_FILE), 'utf8').split(' ')[0], String(winner), 'the others left the lock alone');
-        winners[0]!.child.stdin.end();
-        await winners[0]!.exited;
+        winners[0].child.stdin.end();
+        await winners[0].exited;
         assert.ok(!existsSync(join(path, LOCK_FILE)));
       } finally {
         for (const r of runs) if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');

@@ -7,7 +7,8 @@ import { describe, it } from 'node:test';
 import { captureShell } from '../../src/preview/headless_shell';
 
 /** A shell session whose captures answer as `answers` says, one entry a capture: a picture, never, or a failure. */
-function shellSession(answers: readonly ('never' | 'fail' | string)[]) {
+/** Each capture's answer: `never`, `fail`, or the data it answers with. */
+function shellSession(answers: readonly string[]) {
   const asked: string[] = [];
   let pending: ((data: string) => void)[] = [];
   const session = {

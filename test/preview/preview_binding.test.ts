@@ -28,7 +28,7 @@ describe('errors the app reports, in the preview', () => {
 
   it('come with their stacks when the debug setting asks for them', () => {
     const [text] = reported(new Error('broken'), true);
-    assert.match(text!, /^Error: broken\n\s+at /);
+    assert.match(text, /^Error: broken\n\s+at /);
   });
 });
 

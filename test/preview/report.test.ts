@@ -47,10 +47,10 @@ describe('page request report', () => {
     const lines = reportLines(buildReport('https://a.example/', recorder.summaries(), []));
     const at = lines.findIndex((line) => line.startsWith('confirm'));
     assert.ok(at > 0, lines.join('\n'));
-    assert.match(lines[at]!, /confirm\s+1\s+https:\/\/a\.example\/page/);
+    assert.match(lines[at], /confirm\s+1\s+https:\/\/a\.example\/page/);
     // The row and the lines it goes on under itself, from the address's column on: the answer is whole there.
-    const column = lines[at - 1]!.indexOf('example address');
-    const block = [lines[at]!, ...lines.slice(at + 1).filter((line, n, rest) => rest.slice(0, n + 1).every((l) => l.startsWith(' ')))];
+    const column = lines[at - 1].indexOf('example address');
+    const block = [lines[at], ...lines.slice(at + 1).filter((line, n, rest) => rest.slice(0, n + 1).every((l) => l.startsWith(' ')))];
     const text = block.map((line) => line.slice(column).trim()).join(' ').replace(/\s+/g, ' ');
     assert.ok(text.includes(`${pageRequestAnswers.confirm.phone} [preview: ${pageRequestAnswers.confirm.preview}]`), text);
     for (const line of lines) assert.ok(`Preview: ${line}`.length <= 100, `wider than a terminal of 100 columns: ${line}`);

@@ -55,7 +55,7 @@ describe('the shell server', () => {
     assert.equal(html.match(/<html/g)?.length, 1);
     assert.doesNotMatch(html, /\/\*(STYLE|CONFIG|SCRIPT)\*\//, 'every placeholder is filled');
     assert.doesNotMatch(html, /<(script|link)[^>]+(src|href)=/, 'nothing is fetched');
-    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
     assert.equal(scripts.length, 2);
     const [settings, shell] = scripts as [string, string];
     const config = JSON.parse(settings.replace(/^\s*window\.QUILLORA_SHELL = /, '').replace(/;\s*$/, ''));
@@ -106,7 +106,7 @@ describe('the shell server', () => {
 
   it('gives nothing to a request at another host name, from another origin, or without the token', async () => {
     const own = new URL(server.url);
-    const token = own.pathname.split('/')[1]!;
+    const token = own.pathname.split('/')[1];
     const batch = JSON.stringify([{ t: 'back' }]);
     const otherPort = `http://127.0.0.1:${Number(own.port) + 1}`;
     const cases: { what: string; method: string; path: string; headers: Record<string, string>; status: number }[] = [

@@ -75,7 +75,7 @@ describe('the preview bridge when the page is replaced', () => {
     assert.deepEqual(failures, [], "the dead page's unanswered input is no failure");
 
     browser.emit('Page.screencastFrame', frame(21), live.sessionId);
-    bridge.drawn(drawn[drawn.length - 1]!);
+    bridge.drawn(drawn[drawn.length - 1]);
     await settle();
     assert.deepEqual(drawn, [1, 2]);
     assert.deepEqual(

@@ -250,7 +250,7 @@ describe('making sure the window tests can run', () => {
       assert.notEqual(await ensureSystemPackages(windowToolsNeed(system.env), system), 'installed');
       assert.deepEqual(m.asked(), []);
       assert.equal(m.lines.length, 1);
-      assert.match(m.lines[0]!, /^Xvfb and xdotool not found.*apt-get install -y xvfb xdotool"; the window tests are skipped$/);
+      assert.match(m.lines[0], /^Xvfb and xdotool not found.*apt-get install -y xvfb xdotool"; the window tests are skipped$/);
     }
   });
 
@@ -318,7 +318,7 @@ describe("making sure there are the phone's fonts", () => {
       const m = machine('works');
       for (const p of c.had ?? []) {
         mkdirSync(join(m.fonts, 'kept', p), { recursive: true });
-        for (const name of [FONT_PACKAGES[p]!].flat()) writeFileSync(join(m.fonts, 'kept', p, name), '');
+        for (const name of [FONT_PACKAGES[p]].flat()) writeFileSync(join(m.fonts, 'kept', p, name), '');
       }
       const system = m.system(c);
       assert.equal(await ensureSystemPackages(phoneFontsNeed([m.fonts]), system), c.outcome, m.lines.join('\n'));

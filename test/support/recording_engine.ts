@@ -61,6 +61,6 @@ export class RecordingEngine implements WebViewEngine {
 
   get only(): RecordingWebView {
     if (this.webViews.length !== 1) throw new Error(`expected one web view, got ${this.webViews.length}`);
-    return this.webViews[0]!;
+    return this.webViews[0];
   }
 }

@@ -377,7 +377,7 @@ export class PreviewBinding extends BindingBase {
     if (revision <= this.renderedRevision) return;
     this.renderedRevision = revision;
     for (let i = this.renderedWaiters.length - 1; i >= 0; i--) {
-      const waiter = this.renderedWaiters[i]!;
+      const waiter = this.renderedWaiters[i];
       if (waiter.revision > revision) continue;
       this.renderedWaiters.splice(i, 1);
       waiter.resolve();

@@ -278,7 +278,7 @@ export class ViewBridge {
         if (input.type === 'touchEnd' || input.type === 'touchCancel') this.swallowing = undefined;
         return;
       }
-      if (input.type === 'touchStart' && points.length === 1 && (await this.openPicker(points[0]!.x, points[0]!.y))) {
+      if (input.type === 'touchStart' && points.length === 1 && (await this.openPicker(points[0].x, points[0].y))) {
         this.swallowing = 'touch';
         return;
       }

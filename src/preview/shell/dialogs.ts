@@ -134,8 +134,8 @@ export class Dialogs {
       const enabled = items.filter((i) => !i.disabled);
       const at = enabled.indexOf(document.activeElement as HTMLButtonElement);
       if (ev.key === 'Escape') answer(null);
-      else if (ev.key === 'ArrowDown') enabled[Math.min(enabled.length - 1, at + 1)]!.focus();
-      else if (ev.key === 'ArrowUp') enabled[Math.max(0, at - 1)]!.focus();
+      else if (ev.key === 'ArrowDown') enabled[Math.min(enabled.length - 1, at + 1)].focus();
+      else if (ev.key === 'ArrowUp') enabled[Math.max(0, at - 1)].focus();
       else return;
       ev.preventDefault();
     });

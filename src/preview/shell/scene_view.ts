@@ -208,7 +208,7 @@ export class SceneView {
       }
       this.setOnly(layer, child);
     });
-    for (let i = node.children.length; i < layers.length; i++) layers[i]!.remove();
+    for (let i = node.children.length; i < layers.length; i++) layers[i].remove();
   }
 
   private updateIcon(node: Extract<SceneNode, { k: 'icon' }>, e: HTMLElement): void {

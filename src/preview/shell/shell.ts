@@ -34,7 +34,7 @@ function topViewId(scene: Scene | undefined): number | undefined {
   if (!scene) return undefined;
   const layers = [scene.app].concat(scene.pages.map((p) => p.tree));
   for (let i = layers.length - 1; i >= 0; i--) {
-    const found = findView(layers[i]!);
+    const found = findView(layers[i]);
     if (found !== undefined) return found;
   }
   return undefined;

@@ -44,7 +44,7 @@ export function createView(
 
   // The area's own size, whatever scale the phone is shown at in the window.
   new ResizeObserver((entries) => {
-    const r = entries[entries.length - 1]!.contentRect;
+    const r = entries[entries.length - 1].contentRect;
     if (r.width > 0 && r.height > 0) {
       parts.post({ t: 'size', viewId, width: r.width, height: r.height, dpr: window.devicePixelRatio || 1 });
     }

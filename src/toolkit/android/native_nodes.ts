@@ -126,7 +126,7 @@ function dp(density: number, value: number): number {
 }
 
 function intArray(values: readonly number[]): androidNative.Array<number> {
-  const array: androidNative.Array<number> = Array.create('int', values.length);
+  const array = Array.create('int', values.length) as androidNative.Array<number>;
   values.forEach((value, index) => (array[index] = value));
   return array;
 }

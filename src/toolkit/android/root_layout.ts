@@ -1,5 +1,5 @@
 // The NativeScript runtime's global object, which hands back the native-backed instance.
-declare const global: typeof globalThis;
+declare const global: { __native<T>(self: T): T };
 
 /**
  * The frame a composed tree is drawn into. It tells its owner when the
@@ -8,16 +8,16 @@ declare const global: typeof globalThis;
  */
 @NativeClass()
 export class QuilloraRootLayout extends android.widget.FrameLayout {
-  private readonly _onConfigurationChanged: (() => void) | undefined;
+  private readonly configurationChanged: (() => void) | undefined;
 
   constructor(context: android.content.Context, onConfigurationChanged?: () => void) {
     super(context);
-    this._onConfigurationChanged = onConfigurationChanged;
+    this.configurationChanged = onConfigurationChanged;
     return global.__native(this);
   }
 
   override onConfigurationChanged(newConfig: android.content.res.Configuration): void {
     super.onConfigurationChanged(newConfig);
-    this._onConfigurationChanged?.();
+    this.configurationChanged?.();
   }
 }

@@ -7,7 +7,7 @@ import { geolocationAnswer } from '../answers';
 import type { WebViewEvents } from '../events';
 
 // The NativeScript runtime's global object, which hands back the native-backed instance.
-declare const global: typeof globalThis;
+declare const global: { __native<T>(self: T): T };
 
 /**
  * The browser-UI client. It answers file choosers, permission and location
@@ -19,11 +19,11 @@ declare const global: typeof globalThis;
  */
 @NativeClass()
 export class QuilloraWebChromeClient extends android.webkit.WebChromeClient {
-  private readonly _events: WebViewEvents;
+  private readonly events: WebViewEvents;
 
   constructor(events: WebViewEvents) {
     super();
-    this._events = events;
+    this.events = events;
     return global.__native(this);
   }
 
@@ -36,7 +36,7 @@ export class QuilloraWebChromeClient extends android.webkit.WebChromeClient {
     filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
     _fileChooserParams: android.webkit.WebChromeClient.FileChooserParams,
   ): boolean {
-    const noFiles: androidNative.Array<android.net.Uri> = Array.create(android.net.Uri, 0);
+    const noFiles = Array.create(android.net.Uri, 0) as androidNative.Array<android.net.Uri>;
     filePathCallback.onReceiveValue(noFiles);
     return true;
   }
@@ -83,10 +83,10 @@ export class QuilloraWebChromeClient extends android.webkit.WebChromeClient {
   ): void {
     const callback = typeof callbackOrOrientation === 'number' ? orientedCallback : callbackOrOrientation;
     if (!callback) return;
-    this._events.showCustomView(view, () => callback.onCustomViewHidden());
+    this.events.showCustomView(view, () => callback.onCustomViewHidden());
   }
 
   override onHideCustomView(): void {
-    this._events.hideCustomView();
+    this.events.hideCustomView();
   }
 }

@@ -400,7 +400,7 @@ function restoredState(webView: android.webkit.WebView, state: android.os.Bundle
 
 /** A Java `byte[]`: Java bytes are signed, so 0x80 to 0xFF become −128 to −1. */
 function javaBytes(bytes: Uint8Array): androidNative.Array<number> {
-  const out: androidNative.Array<number> = Array.create('byte', bytes.length);
-  for (let i = 0; i < bytes.length; i++) out[i] = (bytes[i]! << 24) >> 24;
+  const out = Array.create('byte', bytes.length) as androidNative.Array<number>;
+  for (let i = 0; i < bytes.length; i++) out[i] = (bytes[i] << 24) >> 24;
   return out;
 }

@@ -8,7 +8,7 @@ import { sendReportingFailure } from '../engine';
 import type { WebViewEvents } from '../events';
 
 // The NativeScript runtime's global object, which hands back the native-backed instance.
-declare const global: typeof globalThis;
+declare const global: { __native<T>(self: T): T };
 
 /**
  * What the engine's own web view hears from its page client: which address
@@ -29,13 +29,13 @@ export interface PageTracker {
  */
 @NativeClass()
 export class QuilloraWebViewClient extends android.webkit.WebViewClient {
-  private readonly _events: WebViewEvents;
-  private readonly _tracker: PageTracker;
+  private readonly events: WebViewEvents;
+  private readonly tracker: PageTracker;
 
   constructor(events: WebViewEvents, tracker: PageTracker) {
     super();
-    this._events = events;
-    this._tracker = tracker;
+    this.events = events;
+    this.tracker = tracker;
     return global.__native(this);
   }
 
@@ -91,17 +91,17 @@ export class QuilloraWebViewClient extends android.webkit.WebViewClient {
 
   /** Nothing is answered; the engine notes the address, which a new web view loads if the renderer dies. */
   override doUpdateVisitedHistory(_view: android.webkit.WebView, url: string, _isReload: boolean): void {
-    this._tracker.historyUpdated(url);
+    this.tracker.historyUpdated(url);
   }
 
   override onPageStarted(_view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
-    this._tracker.pageStarted(url);
-    this._events.pageStarted(url);
+    this.tracker.pageStarted(url);
+    this.events.pageStarted(url);
   }
 
   override onPageFinished(_view: android.webkit.WebView, url: string): void {
-    this._tracker.pageFinished(url);
-    this._events.pageFinished(url);
+    this.tracker.pageFinished(url);
+    this.events.pageFinished(url);
   }
 
   /**
@@ -111,7 +111,7 @@ export class QuilloraWebViewClient extends android.webkit.WebViewClient {
    * stays true.
    */
   override onRenderProcessGone(view: android.webkit.WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
-    sendReportingFailure(() => this._tracker.rendererGone(view, detail.didCrash()));
+    sendReportingFailure(() => this.tracker.rendererGone(view, detail.didCrash()));
     return true;
   }
 
@@ -133,9 +133,9 @@ export class QuilloraWebViewClient extends android.webkit.WebViewClient {
     _failingUrl?: string,
   ): void {
     if (typeof requestOrCode === 'number') {
-      this._events.loadFailed(requestOrCode, String(errorOrDescription));
+      this.events.loadFailed(requestOrCode, String(errorOrDescription));
     } else if (typeof errorOrDescription !== 'string') {
-      this._events.loadFailed(errorOrDescription.getErrorCode(), errorOrDescription.getDescription().toString());
+      this.events.loadFailed(errorOrDescription.getErrorCode(), errorOrDescription.getDescription().toString());
     }
   }
 

@@ -3,7 +3,7 @@
  * view with a scroll handler that adds nothing.
  */
 // The NativeScript runtime's global object, which hands back the native-backed instance.
-declare const global: typeof globalThis;
+declare const global: { __native<T>(self: T): T };
 
 /**
  * The system web view, as the engine creates it. Scroll changes are the web

@@ -92,7 +92,7 @@ export const watchScript = `(() => {
 /** The function a console message of the watch names, if it is one. */
 function askedBy(p: Protocol.Runtime.ConsoleAPICalledEvent): Asking | undefined {
   if (p.type !== 'debug' || p.args.length !== 1) return undefined;
-  const text = p.args[0]?.value;
+  const text: unknown = p.args[0]?.value;
   if (typeof text !== 'string' || !text.startsWith(LABEL)) return undefined;
   return askingFunctions[Number(text.slice(LABEL.length))];
 }

@@ -42,8 +42,8 @@ export interface PhoneIdentity {
 export function engineVersion(product: string | undefined): { full: string; major: string } | undefined {
   const match = /\/(\d+)((?:\.\d+)*)$/.exec(product ?? '');
   if (!match) return undefined;
-  const full = match[1]! + (match[2] || '.0.0.0');
-  return { full, major: match[1]! };
+  const full = match[1] + (match[2] || '.0.0.0');
+  return { full, major: match[1] };
 }
 
 type Brand = Protocol.Emulation.UserAgentBrandVersion;
@@ -56,18 +56,18 @@ type Brand = Protocol.Emulation.UserAgentBrandVersion;
  */
 export function brandList(major: number, product: string, version: string, greaseFull: boolean): Brand[] {
   const chars = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'];
-  const greaseVersion = ['8', '99', '24'][major % 3]!;
+  const greaseVersion = ['8', '99', '24'][major % 3];
   const grease: Brand = {
     brand: `Not${chars[major % chars.length]}A${chars[(major + 1) % chars.length]}Brand`,
     version: greaseFull ? `${greaseVersion}.0.0.0` : greaseVersion,
   };
   // Entry i of [GREASE, Chromium, product] goes to position order[i].
   const orders = [[0, 1, 2], [0, 2, 1], [1, 0, 2], [1, 2, 0], [2, 0, 1], [2, 1, 0]];
-  const order = orders[major % orders.length]!;
+  const order = orders[major % orders.length];
   const list: Brand[] = [];
-  list[order[0]!] = grease;
-  list[order[1]!] = { brand: 'Chromium', version };
-  list[order[2]!] = { brand: product, version };
+  list[order[0]] = grease;
+  list[order[1]] = { brand: 'Chromium', version };
+  list[order[2]] = { brand: product, version };
   return list;
 }
 

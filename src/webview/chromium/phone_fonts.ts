@@ -145,8 +145,8 @@ export function systemFontFolders(configText?: string): string[] {
     }
   }
   const found = [...text.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<dir(\s[^>]*)?>\s*([^<]*?)\s*<\/dir>/g)]
-    .filter((m) => !/\bprefix\s*=/.test(m[1] ?? '') && m[2]!.startsWith('/'))
-    .map((m) => m[2]!);
+    .filter((m) => !/\bprefix\s*=/.test(m[1] ?? '') && m[2].startsWith('/'))
+    .map((m) => m[2]);
   return found.length > 0 ? [...new Set(found)] : [...DEFAULT_FONT_FOLDERS];
 }
 
@@ -216,7 +216,7 @@ export interface MachineFaces {
 export function phoneFacesIn(folders: readonly string[] = systemFontFolders()): MachineFaces {
   const files = [...fontFileNames(folders)];
   const found = (face: PhoneFace) => face.families.find(([, file]) => files.some((name) => file.test(name)))?.[0];
-  const named = (face: PhoneFace) => `${face.families[0]![0]} (${face.role})`;
+  const named = (face: PhoneFace) => `${face.families[0][0]} (${face.role})`;
   const generic: Partial<Record<GenericFamily, string>> = {};
   const missingGeneric: string[] = [];
   for (const [name, face] of Object.entries(GENERIC_FACES) as [GenericFamily, PhoneFace][]) {

@@ -137,12 +137,12 @@ export class RequestInterception {
       const i = this.overrides.findIndex((o) => o.url === request.url);
       if (i >= 0) {
         const [override] = this.overrides.splice(i, 1);
-        const headers = { ...request.headers, ...override!.headers };
+        const headers = { ...request.headers, ...override.headers };
         session.answer('sending a page request', 'Fetch.continueRequest', {
           requestId: p.requestId,
-          method: override!.method,
+          method: override.method,
           headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
-          ...(override!.body ? { postData: Buffer.from(override!.body).toString('base64') } : {}),
+          ...(override.body ? { postData: Buffer.from(override.body).toString('base64') } : {}),
         });
         return;
       }

@@ -91,7 +91,7 @@ export function startServedCli(args: readonly string[], env: NodeJS.ProcessEnv):
     child.stderr.on('data', (c: Buffer) => {
       stderr += c.toString();
       const found = /open (http:\/\/\S+) in a browser/.exec(stderr);
-      if (found) resolve(found[1]!);
+      if (found) resolve(found[1]);
     });
     void exited.then((code) => reject(new Error(`the served run exited (${code}) before it served its shell: ${stderr}`)));
   });

@@ -54,7 +54,7 @@ function startNameServer(queries: string[]): Promise<() => void> {
     const labels: string[] = [];
     let at = 12;
     while (at < message.length && message[at] !== 0) {
-      const length = message[at]!;
+      const length = message[at];
       labels.push(message.subarray(at + 1, at + 1 + length).toString('latin1'));
       at += length + 1;
     }
@@ -63,7 +63,7 @@ function startNameServer(queries: string[]): Promise<() => void> {
     queries.push(`${labels.join('.')} ${QUERY_TYPES[type] ?? type}`);
     // The header and the question as asked; a response, recursion available, NXDOMAIN; no records.
     const answer = Buffer.from(message.subarray(0, at + 5));
-    answer[2] = 0x80 | (message[2]! & 0x01);
+    answer[2] = 0x80 | (message[2] & 0x01);
     answer[3] = 0x83;
     answer.fill(0, 6, 12);
     socket.send(answer, from.port, from.address);

@@ -66,7 +66,7 @@ export function listeningPorts(pid: number): number[] {
     for (const fd of readdirSync(`/proc/${pid}/fd`)) {
       try {
         const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-        if (match) inodes.add(match[1]!);
+        if (match) inodes.add(match[1]);
       } catch {
         // Closed meanwhile.
       }
@@ -85,8 +85,8 @@ export function listeningPorts(pid: number): number[] {
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
       // local_address is fields[1] (ADDR:PORT in hex), st fields[3] (0A: listening), inode fields[9].
-      if (fields.length > 9 && fields[3] === '0A' && inodes.has(fields[9]!)) {
-        ports.push(parseInt(fields[1]!.split(':')[1]!, 16));
+      if (fields.length > 9 && fields[3] === '0A' && inodes.has(fields[9])) {
+        ports.push(parseInt(fields[1].split(':')[1], 16));
       }
     }
   }

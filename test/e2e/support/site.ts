@@ -20,7 +20,7 @@ export interface RecordedRequest {
 
 export type Route = (req: IncomingMessage & { body: string }, res: ServerResponse) => void | Promise<void>;
 
-export function html(body: string, status = 200): Route {
+export function html(body: string, status = 200): (req: IncomingMessage, res: ServerResponse) => void {
   return (_req, res) => {
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(body);

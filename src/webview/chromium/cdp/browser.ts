@@ -477,7 +477,7 @@ function closer(started: StartedChromium, pipe: DevToolsPipe): () => Promise<voi
         }
       }
       await exited;
-      await removeWhenQuiet(folder.remove);
+      await removeWhenQuiet(() => folder.remove());
     })());
 }
 

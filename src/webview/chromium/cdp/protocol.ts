@@ -4,7 +4,7 @@
  * these functions are the one place where they take their protocol types.
  */
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import type { CdpClient, CdpConnection, CdpParams } from './connection';
+import type { CdpClient, CdpConnection } from './connection';
 
 export type { Protocol } from 'devtools-protocol';
 
@@ -33,7 +33,7 @@ export function listen<E extends EventName>(
   event: E,
   handler: (params: EventParams<E>) => void,
 ): () => void {
-  return client.on(event, handler as (params: CdpParams) => void, sessionId);
+  return client.on(event, handler, sessionId);
 }
 
 /** Subscribes to an event from every session, with the session it came from. */
@@ -42,5 +42,5 @@ export function listenAll<E extends EventName>(
   event: E,
   handler: (params: EventParams<E>, sessionId: string | undefined) => void,
 ): () => void {
-  return connection.onAny(event, handler as (params: CdpParams, sessionId: string | undefined) => void);
+  return connection.onAny(event, handler);
 }
