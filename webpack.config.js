@@ -7,7 +7,9 @@ function loadStartAddressCheck() {
     return require('./config/start_address.mjs');
   } catch (error) {
     if (error && error.code === 'ERR_REQUIRE_ESM') {
-      console.error('webpack.config.js: loading config/start_address.mjs needs Node 20.19 or later (22.12 or later on Node 22); update Node.');
+      console.error(
+        'webpack.config.js: loading config/start_address.mjs needs Node 20.19 or later (22.12 or later on Node 22); update Node.',
+      );
       process.exit(1);
     }
     throw error;

@@ -113,8 +113,12 @@ export function stylesXml(theme: ThemeData): string {
     card.color === undefined ? undefined : item('cardBackgroundColor', '@color/quillora_card'),
     card.elevation === undefined ? undefined : item('cardElevation', `${card.elevation}dp`),
     card.shape === undefined ? undefined : item('shapeAppearance', '@style/ShapeAppearance.Quillora.Card'),
-    card.shape === undefined ? undefined : item('strokeWidth', `${card.shape.side.style === 'none' ? 0 : card.shape.side.width}dp`),
-    card.shape === undefined || card.shape.side.style === 'none' ? undefined : item('strokeColor', toHexArgb(card.shape.side.color)),
+    card.shape === undefined
+      ? undefined
+      : item('strokeWidth', `${card.shape.side.style === 'none' ? 0 : card.shape.side.width}dp`),
+    card.shape === undefined || card.shape.side.style === 'none'
+      ? undefined
+      : item('strokeColor', toHexArgb(card.shape.side.color)),
     card.shadowColor === undefined ? undefined : item('android:outlineAmbientShadowColor', '@color/quillora_card_shadow', 28),
     card.shadowColor === undefined ? undefined : item('android:outlineSpotShadowColor', '@color/quillora_card_shadow', 28),
   ].filter((line): line is string => line !== undefined);

@@ -138,7 +138,10 @@ async function bareChromium(url: string): Promise<number> {
   const browser = await launchPhoneBrowser();
   try {
     const connection = await CdpConnection.connect(browser.pipe);
-    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    });
     const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const page = connection.session(sessionId);
     await page.send('Page.enable');
@@ -172,7 +175,13 @@ async function engineAlone(url: string): Promise<number> {
 
 const quiet = {
   log: () => undefined,
-  error: (text: string) => void process.stderr.write(text.split('\n').map((line) => `Preview: ${line}\n`).join('')),
+  error: (text: string) =>
+    void process.stderr.write(
+      text
+        .split('\n')
+        .map((line) => `Preview: ${line}\n`)
+        .join(''),
+    ),
 };
 
 /** Start to the app's first page finished, and to the shell showing the screen of that moment. */
@@ -285,7 +294,9 @@ async function bench(): Promise<void> {
         nodeShots.push(await bareScreenshot(`${url}small`, dir, true));
         nodes.push(await timed(process.execPath, ['-e', '0']));
         helps.push(await timed(...startCommand(['--help'])));
-        process.stderr.write(`  round ${i + 1}: chromium --screenshot ${bareShots[i].toFixed(0)} ms, the start command ${previewShots[i].toFixed(0)} ms\n`);
+        process.stderr.write(
+          `  round ${i + 1}: chromium --screenshot ${bareShots[i].toFixed(0)} ms, the start command ${previewShots[i].toFixed(0)} ms\n`,
+        );
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -317,7 +328,8 @@ async function bench(): Promise<void> {
 }
 
 // Stopped by a signal, the run still ends through its exit handlers, which end its browsers and remove their profiles.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => process.exit(128 + constants.signals[signal]));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.once(signal, () => process.exit(128 + constants.signals[signal]));
 
 main().catch((error: unknown) => {
   process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`);

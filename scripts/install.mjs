@@ -19,5 +19,7 @@ try {
   const { currentBundle } = await import('./preview_bundle.mjs');
   await currentBundle();
 } catch (error) {
-  process.stderr.write(`Quillora set-up: the preview's start bundle was not built now (${error?.message ?? error}); npm start builds it\n`);
+  process.stderr.write(
+    `Quillora set-up: the preview's start bundle was not built now (${error?.message ?? error}); npm start builds it\n`,
+  );
 }

@@ -14,7 +14,12 @@ const require = createRequire(import.meta.url);
 const { validateAction, validateWorkflow } = require('@action-validator/core');
 
 function yamlFiles(dir) {
-  return existsSync(dir) ? readdirSync(dir).filter((name) => /\.ya?ml$/.test(name)).sort().map((name) => join(dir, name)) : [];
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((name) => /\.ya?ml$/.test(name))
+        .sort()
+        .map((name) => join(dir, name))
+    : [];
 }
 
 function filesToCheck() {
@@ -22,7 +27,9 @@ function filesToCheck() {
   const workflows = yamlFiles(join(github, 'workflows')).map((file) => ({ file, kind: 'workflow' }));
   const actionsDir = join(github, 'actions');
   const actions = existsSync(actionsDir)
-    ? readdirSync(actionsDir).sort().flatMap((name) => yamlFiles(join(actionsDir, name)).filter((f) => /action\.ya?ml$/.test(f)))
+    ? readdirSync(actionsDir)
+        .sort()
+        .flatMap((name) => yamlFiles(join(actionsDir, name)).filter((f) => /action\.ya?ml$/.test(f)))
     : [];
   return [...workflows, ...actions.map((file) => ({ file, kind: 'action' }))];
 }

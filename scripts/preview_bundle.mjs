@@ -176,8 +176,12 @@ export async function buildBundle(path = bundlePath, earlyPath = earlyBundlePath
   walk(join(root, 'src'));
   try {
     const shell = await esbuild.build({ ...shellBuildOptions(root), plugins: [recording(files, undefined)] });
-    const preview = await esbuild.build(nodeBundleOptions(join('src', 'preview', 'cli.ts'), recording(files, shell.outputFiles[0].text)));
-    const early = await esbuild.build(nodeBundleOptions(join('src', 'preview', 'early_launch.ts'), recording(earlyFiles, undefined)));
+    const preview = await esbuild.build(
+      nodeBundleOptions(join('src', 'preview', 'cli.ts'), recording(files, shell.outputFiles[0].text)),
+    );
+    const early = await esbuild.build(
+      nodeBundleOptions(join('src', 'preview', 'early_launch.ts'), recording(earlyFiles, undefined)),
+    );
     const text = withRecord(preview.outputFiles[0].text, files, folders);
     writeBundle(earlyPath, withRecord(early.outputFiles[0].text, earlyFiles, folders));
     writeBundle(path, text);

@@ -34,7 +34,10 @@ const FOOTPRINT_S = Math.min(60, SOAK_SECONDS);
 const root = join(__dirname, '..');
 const MB = 1024 * 1024;
 const say = (line: string) => void process.stderr.write(`soak: ${line}\n`);
-const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What the soak leaves running if it is stopped half-way: ended at exit. */
@@ -63,7 +66,10 @@ async function end(child: ChildProcess, group = false): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
   else child.kill('SIGTERM');
-  const timer = setTimeout(() => (group && child.pid !== undefined ? process.kill(-child.pid, 'SIGKILL') : child.kill('SIGKILL')), 10_000);
+  const timer = setTimeout(
+    () => (group && child.pid !== undefined ? process.kill(-child.pid, 'SIGKILL') : child.kill('SIGKILL')),
+    10_000,
+  );
   await exited;
   clearTimeout(timer);
 }
@@ -88,7 +94,7 @@ function tree(pid: number): number[] {
     if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
   }
   const all: number[] = [];
-  for (const queue = [pid]; queue.length > 0; ) {
+  for (const queue = [pid]; queue.length > 0;) {
     const next = queue.shift()!;
     all.push(next);
     queue.push(...(children.get(next) ?? []));
@@ -187,7 +193,11 @@ function engineBrowser(previewPid: number): number | undefined {
 async function startDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
   const xvfb = onPath('Xvfb');
   if (!xvfb) throw new Error('Xvfb is not installed (apt-get install -y xvfb): the soak runs the preview in a window');
-  const child = track(spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }));
+  const child = track(
+    spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    }),
+  );
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -223,7 +233,7 @@ async function heapOf(child: ChildProcess, file: string, after: number): Promise
       // Not written yet.
     }
   }
-  throw new Error("the preview did not report its heap within 15 s (is QUILLORA_HEAP_REPORT handled?)");
+  throw new Error('the preview did not report its heap within 15 s (is QUILLORA_HEAP_REPORT handled?)');
 }
 
 /** Waits until `pid` has a headless browser and it has a renderer: the web view's page is up. */
@@ -264,11 +274,15 @@ async function animatedWindowRun(url: string, display: string): Promise<Animated
         measured = footprint(child.pid!);
         loadThen = load();
       }
-      say(`animated page in a window, ${s} of ${SOAK_SECONDS} s: Node's heap ${(heap.heapUsed / MB).toFixed(1)} MB (load ${load()})`);
+      say(
+        `animated page in a window, ${s} of ${SOAK_SECONDS} s: Node's heap ${(heap.heapUsed / MB).toFixed(1)} MB (load ${load()})`,
+      );
     }
     return { heapAt30: heapAt30 ?? print!, heapAtEnd: print!, footprint: measured ?? footprint(child.pid!), load: loadThen };
   } catch (error) {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; the preview said: ${stderr.trim().split('\n').pop() ?? ''}`);
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}; the preview said: ${stderr.trim().split('\n').pop() ?? ''}`,
+    );
   } finally {
     await end(child);
   }
@@ -278,15 +292,11 @@ async function animatedWindowRun(url: string, display: string): Promise<Animated
 function bareChromium(args: readonly string[], display?: string): ChildProcess {
   const profile = folder('quillora-soak-chromium-');
   return track(
-    spawn(
-      findChromium(),
-      [
-        ...bareChromiumArgs(profile),
-        '--window-size=412,892',
-        ...args,
-      ],
-      { stdio: 'ignore', detached: true, env: display ? { ...process.env, DISPLAY: display } : process.env },
-    ),
+    spawn(findChromium(), [...bareChromiumArgs(profile), '--window-size=412,892', ...args], {
+      stdio: 'ignore',
+      detached: true,
+      env: display ? { ...process.env, DISPLAY: display } : process.env,
+    }),
   );
 }
 
@@ -338,7 +348,10 @@ async function serve(): Promise<{ url: string; loads: () => number; server: Serv
   const server = createServer((req, res) => {
     const nav = /^\/nav\/(\d+)$/.exec(req.url ?? '');
     if (nav) count++;
-    res.writeHead(req.url === '/favicon.ico' ? 404 : 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(req.url === '/favicon.ico' ? 404 : 200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+    });
     res.end(nav ? navigatingPage(Number(nav[1])) : animatedPage);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -352,7 +365,10 @@ const ratioLine = (name: string, ours: number, theirs: number, target: number, u
 const NO_GROWTH = 0.05 * MB;
 
 /** The renderers' growth per load beside bare Chromium's: met at most 1.2 times as much, or none at all. */
-function growthLine(ours: { perLoad: number; peak: number; loads: number }, theirs: { perLoad: number; peak: number; loads: number }): string {
+function growthLine(
+  ours: { perLoad: number; peak: number; loads: number },
+  theirs: { perLoad: number; peak: number; loads: number },
+): string {
   const met = ours.perLoad <= Math.max(1.2 * theirs.perLoad, NO_GROWTH);
   return (
     `  renderer's growth per page load, against bare headless Chromium's (${ours.loads} and ${theirs.loads} loads): ` +
@@ -365,7 +381,9 @@ export async function runSoak(): Promise<void> {
   const { url, loads, server } = await serve();
   const { display, stop } = await startDisplay();
   try {
-    say(`${SOAK_SECONDS} s of an animated page and ${NAVIGATION_SECONDS} s of pages that move on every 200 ms, in window runs on ${display} (load ${load()})`);
+    say(
+      `${SOAK_SECONDS} s of an animated page and ${NAVIGATION_SECONDS} s of pages that move on every 200 ms, in window runs on ${display} (load ${load()})`,
+    );
     const animated = await animatedWindowRun(url, display);
     const bareWindow = await bareWindowFootprint(url, display);
 

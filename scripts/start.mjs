@@ -18,7 +18,11 @@ function runBundle(text, path, cachedData) {
   bundle.filename = path;
   bundle.paths = Module._nodeModulePaths(dirname(path));
   const script = new Script(Module.wrap(text), { filename: path, ...(cachedData ? { cachedData } : {}) });
-  return { bundle, script, run: () => script.runInThisContext().call(bundle.exports, bundle.exports, createRequire(path), bundle, path, dirname(path)) };
+  return {
+    bundle,
+    script,
+    run: () => script.runInThisContext().call(bundle.exports, bundle.exports, createRequire(path), bundle, path, dirname(path)),
+  };
 }
 
 // First of all, the web view's browser, where the command line alone decides it
@@ -48,7 +52,10 @@ if (text === undefined) {
 
 // V8's compiled code for exactly this text, kept beside it: named by the hash of the bundle's
 // record of what it was built from (its first line), which decides the rest of its text.
-const codeCachePath = `${bundlePath}.${createHash('sha256').update(text.slice(0, text.indexOf('\n'))).digest('base64url').slice(0, 32)}.v8cache`;
+const codeCachePath = `${bundlePath}.${createHash('sha256')
+  .update(text.slice(0, text.indexOf('\n')))
+  .digest('base64url')
+  .slice(0, 32)}.v8cache`;
 let cachedData;
 try {
   cachedData = readFileSync(codeCachePath);
@@ -68,7 +75,8 @@ if (!cachedData || script.cachedDataRejected) {
       // The code of earlier bundles is of no further use.
       const folder = dirname(bundlePath);
       for (const name of readdirSync(folder)) {
-        if (name.startsWith(`${basename(bundlePath)}.`) && name.endsWith('.v8cache') && name !== basename(codeCachePath)) rmSync(join(folder, name), { force: true });
+        if (name.startsWith(`${basename(bundlePath)}.`) && name.endsWith('.v8cache') && name !== basename(codeCachePath))
+          rmSync(join(folder, name), { force: true });
       }
     } catch {
       rmSync(`${codeCachePath}.${process.pid}.tmp`, { force: true });

@@ -3,7 +3,12 @@ export const SKIP_SETTING: string;
 export type Outcome = 'present' | 'installed' | 'skipped' | 'missing';
 export interface SystemNeed {
   readonly what: string;
-  readonly packages: { readonly debian: readonly string[]; readonly fedora: readonly string[]; readonly arch: readonly string[]; readonly alpine: readonly string[] };
+  readonly packages: {
+    readonly debian: readonly string[];
+    readonly fedora: readonly string[];
+    readonly arch: readonly string[];
+    readonly alpine: readonly string[];
+  };
   present(): boolean;
   readonly otherwise?: string;
   readonly meanwhile?: string;

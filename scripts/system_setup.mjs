@@ -22,7 +22,9 @@ export function chromiumVersion(path, env = process.env) {
   const line = `${result.stdout}`.trim().split('\n')[0] ?? '';
   if (result.status !== 0) {
     const said = `${result.stderr}`.trim().split('\n').pop() ?? '';
-    return { problem: result.status === null ? `ended by ${result.signal}` : `exit status ${result.status}${said ? `: ${said}` : ''}` };
+    return {
+      problem: result.status === null ? `ended by ${result.signal}` : `exit status ${result.status}${said ? `: ${said}` : ''}`,
+    };
   }
   if (!/\b(Chromium|Chrome)\b.*\d+\.\d+/i.test(line)) return { problem: `its --version says ${line ? `"${line}"` : 'nothing'}` };
   return { version: line };
@@ -76,7 +78,10 @@ function runInstaller(installer, args, env, say, what) {
     const timer = setInterval(() => say(`still installing ${what} (${Math.round((Date.now() - started) / 1000)} s)…`), 10_000);
     const done = (status, problem) => {
       clearInterval(timer);
-      const lines = tail.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+      const lines = tail
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l !== '');
       resolve({ status, said: problem ?? lines.filter((l) => /^(E|W): /.test(l)).shift() ?? lines.pop() ?? '' });
     };
     child.once('error', (error) => done(-1, error.code ?? error.message));
@@ -103,7 +108,9 @@ export async function ensureSystemPackages(need, system = {}) {
   const skip = env[SKIP_SETTING];
   if (skip !== undefined && skip !== '' && skip !== '0') {
     if (skip !== '1') say(`${SKIP_SETTING} is set to "${skip}": taken as 1 (set it to 1 to skip system installs, or unset it)`);
-    say(`${need.what} not found; not installing ${it} (${SKIP_SETTING} is set)${command ? `: to install ${it}, run "${command}"` : ''}${need.meanwhile ? `; ${need.meanwhile}` : ''}`);
+    say(
+      `${need.what} not found; not installing ${it} (${SKIP_SETTING} is set)${command ? `: to install ${it}, run "${command}"` : ''}${need.meanwhile ? `; ${need.meanwhile}` : ''}`,
+    );
     return 'skipped';
   }
 
@@ -117,18 +124,26 @@ export async function ensureSystemPackages(need, system = {}) {
   }
 
   const packages = need.packages.debian;
-  const names = packages.length > 1 ? `${packages.slice(0, -1).join(', ')} and ${packages.at(-1)} packages` : `${packages[0]} package`;
+  const names =
+    packages.length > 1 ? `${packages.slice(0, -1).join(', ')} and ${packages.at(-1)} packages` : `${packages[0]} package`;
   say(`${need.what} not found, so installing Debian's ${names} (apt-get install -y ${packages.join(' ')})`);
   if (noPackageLists(aptListsDir)) {
     const update = await runInstaller(installer, ['update', '-qq'], env, say, 'the package lists');
     if (update.status !== 0) {
-      say(`could not fetch the package lists (${update.said || `apt-get update exit status ${update.status}`}): run "${command}" yourself${otherwise}`);
+      say(
+        `could not fetch the package lists (${update.said || `apt-get update exit status ${update.status}`}): run "${command}" yourself${otherwise}`,
+      );
       return 'missing';
     }
   }
   const install = await runInstaller(installer, ['install', '-y', '-qq', ...packages], env, say, need.what);
   if (install.status !== 0 || !need.present()) {
-    const why = install.status !== 0 ? install.said || `apt-get exit status ${install.status}` : need.them ? `apt-get did not install all of ${it}` : `apt-get installed no ${need.what}`;
+    const why =
+      install.status !== 0
+        ? install.said || `apt-get exit status ${install.status}`
+        : need.them
+          ? `apt-get did not install all of ${it}`
+          : `apt-get installed no ${need.what}`;
     say(`could not install ${need.what} (${why}): run "${command}" yourself${otherwise}`);
     return 'missing';
   }
@@ -142,7 +157,7 @@ export function chromiumNeed(env = process.env) {
     packages: { debian: ['chromium'], fedora: ['chromium'], arch: ['chromium'], alpine: ['chromium'] },
     present: () => locateChromium(env).path !== undefined,
     otherwise: 'or set QUILLORA_CHROMIUM to a Chromium',
-    elsewhere: 'install Chromium with this system\'s package manager',
+    elsewhere: "install Chromium with this system's package manager",
   };
 }
 
@@ -150,11 +165,16 @@ export function chromiumNeed(env = process.env) {
 export function windowToolsNeed(env = process.env) {
   return {
     what: 'Xvfb and xdotool',
-    packages: { debian: ['xvfb', 'xdotool'], fedora: ['xorg-x11-server-Xvfb', 'xdotool'], arch: ['xorg-server-xvfb', 'xdotool'], alpine: ['xvfb', 'xdotool'] },
+    packages: {
+      debian: ['xvfb', 'xdotool'],
+      fedora: ['xorg-x11-server-Xvfb', 'xdotool'],
+      arch: ['xorg-server-xvfb', 'xdotool'],
+      alpine: ['xvfb', 'xdotool'],
+    },
     present: () => onPath('Xvfb', env) !== undefined && onPath('xdotool', env) !== undefined,
     them: true,
     meanwhile: 'the window tests are skipped',
-    elsewhere: 'install them with this system\'s package manager',
+    elsewhere: "install them with this system's package manager",
   };
 }
 
@@ -178,8 +198,22 @@ export function phoneFontsNeed(folders = SYSTEM_FONT_FOLDERS) {
   return {
     what: "the phone's fonts (Roboto, Noto)",
     packages: {
-      debian: ['fonts-roboto', 'fonts-noto-core', 'fonts-noto-mono', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-dancingscript'],
-      fedora: ['google-roboto-fonts', 'google-noto-serif-fonts', 'google-noto-sans-devanagari-fonts', 'google-noto-sans-mono-fonts', 'google-noto-sans-cjk-fonts', 'google-noto-color-emoji-fonts'],
+      debian: [
+        'fonts-roboto',
+        'fonts-noto-core',
+        'fonts-noto-mono',
+        'fonts-noto-cjk',
+        'fonts-noto-color-emoji',
+        'fonts-dancingscript',
+      ],
+      fedora: [
+        'google-roboto-fonts',
+        'google-noto-serif-fonts',
+        'google-noto-sans-devanagari-fonts',
+        'google-noto-sans-mono-fonts',
+        'google-noto-sans-cjk-fonts',
+        'google-noto-color-emoji-fonts',
+      ],
       arch: ['ttf-roboto', 'noto-fonts', 'noto-fonts-cjk', 'noto-fonts-emoji'],
       alpine: ['font-roboto', 'font-noto', 'font-noto-cjk', 'font-noto-emoji'],
     },
@@ -200,11 +234,16 @@ export function phoneFontsNeed(folders = SYSTEM_FONT_FOLDERS) {
 export function namespaceToolsNeed(env = process.env) {
   return {
     what: 'ip and unshare',
-    packages: { debian: ['iproute2', 'util-linux'], fedora: ['iproute', 'util-linux'], arch: ['iproute2', 'util-linux'], alpine: ['iproute2', 'util-linux'] },
+    packages: {
+      debian: ['iproute2', 'util-linux'],
+      fedora: ['iproute', 'util-linux'],
+      arch: ['iproute2', 'util-linux'],
+      alpine: ['iproute2', 'util-linux'],
+    },
     present: () => onPath('ip', env) !== undefined && onPath('unshare', env) !== undefined,
     them: true,
     meanwhile: "the test of the names a run looks up with a name server of the test's own is skipped",
-    elsewhere: 'install them with this system\'s package manager',
+    elsewhere: "install them with this system's package manager",
   };
 }
 
@@ -219,7 +258,9 @@ export async function ensureChromium(system = {}) {
   if (found.configured !== undefined) {
     const checked = found.path ? chromiumVersion(found.path, env) : { problem: found.problem };
     if (checked.problem) {
-      say(`QUILLORA_CHROMIUM is set to "${found.configured}", ${found.path ? `which is not a working Chromium (${checked.problem})` : checked.problem}: point it at Chromium or unset it`);
+      say(
+        `QUILLORA_CHROMIUM is set to "${found.configured}", ${found.path ? `which is not a working Chromium (${checked.problem})` : checked.problem}: point it at Chromium or unset it`,
+      );
       return 'missing';
     }
     say(`using ${checked.version} (${found.path}, from QUILLORA_CHROMIUM)`);
@@ -227,14 +268,22 @@ export async function ensureChromium(system = {}) {
   }
   if (found.path) {
     const checked = chromiumVersion(found.path, env);
-    say(checked.problem ? `${found.path} is on PATH but is not a working Chromium (${checked.problem})` : `using ${checked.version} (${found.path})`);
+    say(
+      checked.problem
+        ? `${found.path} is on PATH but is not a working Chromium (${checked.problem})`
+        : `using ${checked.version} (${found.path})`,
+    );
     return checked.problem ? 'missing' : 'present';
   }
   const result = await ensureSystemPackages(chromiumNeed(env), { ...system, say });
   if (result === 'installed') {
     const path = locateChromium(env).path;
     const checked = chromiumVersion(path, env);
-    say(checked.problem ? `installed ${path}, but it does not start (${checked.problem})` : `installed ${checked.version} (${path})`);
+    say(
+      checked.problem
+        ? `installed ${path}, but it does not start (${checked.problem})`
+        : `installed ${checked.version} (${path})`,
+    );
     return checked.problem ? 'missing' : 'installed';
   }
   return result;

@@ -32,11 +32,18 @@ const steps = [
   {
     name: 'type-check',
     cmd: ['npx', 'tsc', '-p', 'tsconfig.json'],
-    also: [['npx', 'tsc', '-p', 'tsconfig.node.json'], ['npx', 'tsc', '-p', 'tsconfig.shell.json']],
+    also: [
+      ['npx', 'tsc', '-p', 'tsconfig.node.json'],
+      ['npx', 'tsc', '-p', 'tsconfig.shell.json'],
+    ],
   },
   // The house rules a tool keeps: typescript-eslint's type-checked rules (eslint.config.mjs) and
   // Prettier's formatting (.prettierrc.json); `npx prettier --write .` formats.
-  { name: 'lint', cmd: ['npx', 'eslint', '--max-warnings', '0', '.'], also: [['npx', 'prettier', '--check', '--log-level', 'warn', '.']] },
+  {
+    name: 'lint',
+    cmd: ['npx', 'eslint', '--max-warnings', '0', '.'],
+    also: [['npx', 'prettier', '--check', '--log-level', 'warn', '.']],
+  },
   // The Android workflow runs only on a hosted runner: a broken one fails here first.
   { name: 'workflow lint', cmd: ['node', 'scripts/lint-workflows.mjs'] },
   { name: 'unit tests', files: () => [...testFiles('test', (p) => !isE2e(p)), ...testFiles('src', (p) => !isE2e(p))] },
@@ -111,9 +118,15 @@ for (const [i, step] of steps.entries()) {
     // The test that gives a run a name server of its own runs as root alone (and says so otherwise).
     if (step.eachFile && process.getuid?.() === 0) await ensureSystemPackages(namespaceToolsNeed());
     const runner = (tap, list) => [
-      'node', '--expose-gc', '--import', 'tsx', '--test',
-      '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+      'node',
+      '--expose-gc',
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
       ...list,
     ];
     const taps = [];

@@ -44,7 +44,9 @@ function sourceFiles(dir: string): string[] {
 /** The relative imports of a file (static, side-effect, type-only, dynamic and `require`), resolved to paths under src/. */
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*)['"](\.{1,2}\/[^'"]*)['"]/g)].map((m) => m[1]);
+  const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*)['"](\.{1,2}\/[^'"]*)['"]/g)].map(
+    (m) => m[1],
+  );
   return specifiers.map((s) => relative(src, join(dirname(file), s)));
 }
 
@@ -55,7 +57,10 @@ const edges = sourceFiles(src).flatMap((file) => {
 
 describe('layers', () => {
   it('every file of src/ belongs to a layer, and the scan sees their imports', () => {
-    assert.deepEqual(edges.map((e) => e.from).filter((f) => layerOf(f) === undefined), []);
+    assert.deepEqual(
+      edges.map((e) => e.from).filter((f) => layerOf(f) === undefined),
+      [],
+    );
     // The web view is written against the toolkit: a scan that missed that would prove nothing.
     assert.ok(edges.some((e) => layerOf(e.from) === 'web view' && layerOf(e.to) === 'toolkit'));
   });
@@ -66,6 +71,9 @@ describe('layers', () => {
       const b = layerOf(to);
       return b !== a.name && !(a.mayImport as readonly string[]).includes(b ?? 'outside src/');
     });
-    assert.deepEqual(wrong.map(({ from, to }) => `${from} → ${to}`), []);
+    assert.deepEqual(
+      wrong.map(({ from, to }) => `${from} → ${to}`),
+      [],
+    );
   });
 });

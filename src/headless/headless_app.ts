@@ -9,12 +9,7 @@ import { installWebViewEngine } from '../webview/engine';
 import type { PageRequestRecorder } from '../webview/page_requests';
 import type { ChromiumBrowser } from '../webview/chromium/cdp/browser';
 import { launchPhoneBrowser, type PhoneLaunchOptions } from '../webview/chromium/phone_browser';
-import {
-  ChromiumWebViewEngine,
-  DEFAULT_VIEWPORT,
-  type ChromiumWebView,
-  type EngineEvent,
-} from '../webview/chromium/engine';
+import { ChromiumWebViewEngine, DEFAULT_VIEWPORT, type ChromiumWebView, type EngineEvent } from '../webview/chromium/engine';
 
 export interface HeadlessAppOptions<B extends ToolkitBinding> {
   /** The app's start address, as an operator would build it in. */
@@ -68,7 +63,7 @@ export interface HeadlessApp<B extends ToolkitBinding> {
 
 declare global {
   // The build-time start address; webpack replaces it in the Android bundle, Node reads the global.
-   
+
   var __QUILLORA_START_URL__: string | undefined;
 }
 
@@ -86,7 +81,9 @@ export async function startHeadlessApp<B extends ToolkitBinding = MemoryBinding>
     },
     ...(options.recorder ? { recorder: options.recorder } : {}),
     ...(options.fontScale !== undefined ? { fontScale: options.fontScale } : {}),
-    ...(options.dataInProfile ? { ownBrowserContext: false, ...(options.firstPage !== undefined ? { firstPage: options.firstPage } : {}) } : {}),
+    ...(options.dataInProfile
+      ? { ownBrowserContext: false, ...(options.firstPage !== undefined ? { firstPage: options.firstPage } : {}) }
+      : {}),
   });
   const reports = new EngineReports(engine);
   const firstPageFinished = reports.next('pageFinished', { timeoutMs: 30_000 }).then((e) => e.url);

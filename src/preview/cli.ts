@@ -11,7 +11,16 @@ import { PageRequestRecorder, reportAddress } from '../webview/page_requests';
 import { runAppOnEngine } from './app_runner';
 import { DataFolderError, defaultDataFolder, openDataFolder, type DataFolder } from './data_folder';
 import type { DemoSite } from './demo/demo_site';
-import { parseCommand, QUIET_MS, STANDARD_OUTPUT, stacksWanted, startFolder, usage, UsageError, type PreviewCommand } from './options';
+import {
+  parseCommand,
+  QUIET_MS,
+  STANDARD_OUTPUT,
+  stacksWanted,
+  startFolder,
+  usage,
+  UsageError,
+  type PreviewCommand,
+} from './options';
 import { startPreview, type Preview } from './preview';
 import { ChromiumNotFoundError, findChromium, ProfileInUseError } from '../webview/chromium/cdp/browser';
 import { machinePhoneFaces, type MachineFaces } from '../webview/chromium/phone_fonts';
@@ -104,7 +113,7 @@ function keptFeaturesLine(names: readonly string[], version: string): string {
 
 /** The one line on the phone's fonts that this machine lacks, or undefined when it has them all. */
 function missingFontsLine({ missing }: MachineFaces): string | undefined {
-  const install = 'npm install installs them (as root on Debian or Ubuntu; see the README\'s requirements)';
+  const install = "npm install installs them (as root on Debian or Ubuntu; see the README's requirements)";
   if (missing.generic.length > 0) {
     const all = [...missing.generic, ...missing.fallback].join(', ');
     return `the phone's fonts are not installed here (no ${all}), so the pages' text is drawn in this machine's fonts, and measures and breaks unlike on the phone; ${install}`;
@@ -152,19 +161,26 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
     const trusted: string[] = command.trustedCertificatePem ? [command.trustedCertificatePem] : [];
     const demoLine = await startDemoIfPlaceholder(command, parts, trusted);
     let shell: ShellKind = command.screenshot !== undefined ? 'headless' : hasDisplay() ? 'window' : 'served';
-    if (shell === 'served') say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
+    if (shell === 'served')
+      say('no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app screen is served on loopback instead of a window');
     const fonts = missingFontsLine(machinePhoneFaces());
     if (fonts !== undefined) say(fonts);
     if (command.report) say('recording what the pages ask of the web view; the report follows when the run ends');
     const start = (mode: ShellKind) => {
-      parts.starting = withProgress('starting Chromium', startPreview(previewOptions(command, parts, mode, { trusted, stacks, recorder, data })));
+      parts.starting = withProgress(
+        'starting Chromium',
+        startPreview(previewOptions(command, parts, mode, { trusted, stacks, recorder, data })),
+      );
       return unlessStopped(parts.starting);
     };
     try {
       parts.preview = await start(shell);
     } catch (error) {
       if (error instanceof ProfileInUseError && data) {
-        stopping.stop(2, `the web view data folder ${data.path} is in use by another browser; stop it, or give this run another folder with --data DIR`);
+        stopping.stop(
+          2,
+          `the web view data folder ${data.path} is in use by another browser; stop it, or give this run another folder with --data DIR`,
+        );
         return 2;
       }
       if (shell !== 'window' || stopping.isStopping) throw error;
@@ -181,7 +197,12 @@ async function run(command: PreviewCommand, stacks: boolean, data: DataFolder | 
 }
 
 /** Ends a run once: the report of what the pages asked, then the preview, the demo and the data folder's lock. */
-async function shutdown(command: PreviewCommand, parts: RunParts, recorder: PageRequestRecorder | undefined, data: DataFolder | undefined): Promise<void> {
+async function shutdown(
+  command: PreviewCommand,
+  parts: RunParts,
+  recorder: PageRequestRecorder | undefined,
+  data: DataFolder | undefined,
+): Promise<void> {
   // From here on the browsers going away is the shut-down's doing.
   stopping.stop(stopping.code ?? 1);
   // What the pages asked until now; nothing they do while the browsers close belongs to the run.
@@ -239,7 +260,13 @@ function previewOptions(
 }
 
 /** A started run: its screenshot, or its window or served shell until it is closed or stopped. */
-async function runStarted(running: Preview, command: PreviewCommand, shell: ShellKind, data: DataFolder | undefined, startUrl: string): Promise<number> {
+async function runStarted(
+  running: Preview,
+  command: PreviewCommand,
+  shell: ShellKind,
+  data: DataFolder | undefined,
+  startUrl: string,
+): Promise<number> {
   // Said once, as soon as the first page is set up: what of the phone this Chromium cannot be.
   // Before the run says where it is, unless the page takes longer than a moment to be set up.
   const noted = running.keptFeatures().then(({ names, version }) => {
@@ -255,7 +282,11 @@ async function runStarted(running: Preview, command: PreviewCommand, shell: Shel
   running.windowBrowser?.process.once('exit', (code, signal) => {
     // A person closed the window: the run is over. Anything else is the window's browser failing.
     if (code === 0) stopping.stop(0);
-    else stopping.stop(1, `the Chromium that shows the window ${signal ? `was ended by ${signal}` : `exited with status ${code}`}; stopping`);
+    else
+      stopping.stop(
+        1,
+        `the Chromium that shows the window ${signal ? `was ended by ${signal}` : `exited with status ${code}`}; stopping`,
+      );
   });
   await Promise.race([noted, new Promise((resolve) => setTimeout(resolve, KEPT_FEATURES_WAIT_MS).unref())]);
   const kept = data ? `, the web view's data kept in ${data.path}${command.clearData ? ' (emptied first)' : ''}` : '';
@@ -323,7 +354,8 @@ async function cli(argv: readonly string[]): Promise<number> {
   // The web view's kept data: the folder named, else (window and served runs) the start address's own.
   let data: DataFolder | undefined;
   const folder =
-    command.dataFolder ?? (command.screenshot === undefined ? defaultDataFolder(command.url ?? builtInStartAddress()) : undefined);
+    command.dataFolder ??
+    (command.screenshot === undefined ? defaultDataFolder(command.url ?? builtInStartAddress()) : undefined);
   if (folder !== undefined) {
     try {
       data = openDataFolder(folder, { clear: command.clearData });

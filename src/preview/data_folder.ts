@@ -111,9 +111,11 @@ function realFolder(folder: string, shown: string): string {
       return join(realpathSync(existing), ...missing);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' || existing === dirname(existing)) throw new DataFolderError(`cannot use the web view data folder ${shown}: ${why(error)}`);
+      if (code !== 'ENOENT' || existing === dirname(existing))
+        throw new DataFolderError(`cannot use the web view data folder ${shown}: ${why(error)}`);
       // A link to nothing is not followed into a folder made for it.
-      if (lstatOrUndefined(existing)?.isSymbolicLink()) throw new DataFolderError(`the web view data folder ${shown} is a link to a folder that does not exist`);
+      if (lstatOrUndefined(existing)?.isSymbolicLink())
+        throw new DataFolderError(`the web view data folder ${shown} is a link to a folder that does not exist`);
       missing.unshift(basename(existing));
       existing = dirname(existing);
     }
@@ -131,14 +133,19 @@ function lstatOrUndefined(path: string): Stats | undefined {
 /** Whether group `gid` is this user's alone: no other member in /etc/group, and no other user's own group in /etc/passwd. */
 function groupIsPrivate(gid: number, uid: number): boolean {
   try {
-    const group = readFileSync('/etc/group', 'utf8').split('\n').map((line) => line.split(':')).find((f) => Number(f[2]) === gid && f[2] !== '');
+    const group = readFileSync('/etc/group', 'utf8')
+      .split('\n')
+      .map((line) => line.split(':'))
+      .find((f) => Number(f[2]) === gid && f[2] !== '');
     if (!group) return false;
     const name = userInfo().username;
     if ((group[3] ?? '').split(',').some((member) => member !== '' && member !== name)) return false;
-    return !readFileSync('/etc/passwd', 'utf8').split('\n').some((line) => {
-      const f = line.split(':');
-      return f[3] !== undefined && Number(f[3]) === gid && Number(f[2]) !== uid;
-    });
+    return !readFileSync('/etc/passwd', 'utf8')
+      .split('\n')
+      .some((line) => {
+        const f = line.split(':');
+        return f[3] !== undefined && Number(f[3]) === gid && Number(f[2]) !== uid;
+      });
   } catch {
     return false;
   }
@@ -155,7 +162,8 @@ function writableByOthers(dir: string, stat: Stats, uid: number, renamesOnly: bo
   if (stat.uid !== uid && stat.uid !== 0) return `the folder ${dir} belongs to another user (uid ${stat.uid})`;
   if (renamesOnly && (stat.mode & 0o1000) !== 0) return undefined;
   if ((stat.mode & 0o002) !== 0) return `every user can write in the folder ${dir} (${mode})`;
-  if ((stat.mode & 0o020) !== 0 && !groupIsPrivate(stat.gid, uid)) return `the group ${stat.gid}, which has other users, can write in the folder ${dir} (${mode})`;
+  if ((stat.mode & 0o020) !== 0 && !groupIsPrivate(stat.gid, uid))
+    return `the group ${stat.gid}, which has other users, can write in the folder ${dir} (${mode})`;
   return undefined;
 }
 
@@ -249,7 +257,9 @@ function lock(file: string, shown: string): () => void {
   try {
     result = takeLock(file);
   } catch (error) {
-    throw new DataFolderError(`cannot lock the web view data folder ${shown}: ${error instanceof LockUnreadableError ? error.message : why(error)}`);
+    throw new DataFolderError(
+      `cannot lock the web view data folder ${shown}: ${error instanceof LockUnreadableError ? error.message : why(error)}`,
+    );
   }
   if (!result.taken) {
     throw new DataFolderError(

@@ -25,7 +25,10 @@ export interface EngineBrowserRun {
 }
 
 /** The web view's size on `screen` with the app's `insets`. */
-export function webViewViewport(screen: { width: number; height: number }, insets: SafeInsets): { width: number; height: number } {
+export function webViewViewport(
+  screen: { width: number; height: number },
+  insets: SafeInsets,
+): { width: number; height: number } {
   return { width: screen.width - insets.left - insets.right, height: screen.height - insets.top - insets.bottom };
 }
 

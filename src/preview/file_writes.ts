@@ -7,7 +7,18 @@
  * (a file, a link) is ever written into or through.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, openSync, readlinkSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readlinkSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 
 export interface ReplaceOptions {
@@ -56,7 +67,7 @@ export function writeTemporaryBeside(file: string, data: string | Uint8Array, mo
   try {
     if (keepModeOf !== undefined) fchmodSync(fd, keepModeOf & 0o7777);
     const bytes = typeof data === 'string' ? Buffer.from(data) : data;
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
     // A full disk or a failing device says so here at the latest, before the old file is replaced.
     fsyncSync(fd);
   } catch (error) {

@@ -20,7 +20,8 @@ export interface LockHolder {
   readonly start: string | null;
 }
 
-export type LockResult = { readonly taken: true; readonly release: () => void } | { readonly taken: false; readonly holder: LockHolder };
+export type LockResult =
+  { readonly taken: true; readonly release: () => void } | { readonly taken: false; readonly holder: LockHolder };
 
 /** What stands where a lock goes and is not one: one line's reason. */
 export class LockUnreadableError extends Error {
@@ -35,7 +36,11 @@ function readLock(path: string): string | undefined {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return undefined;
     const name = basename(path);
-    throw new LockUnreadableError(code === 'EISDIR' ? `a folder named ${name} stands where its lock goes; remove it` : `its lock ${name} cannot be read (${code ?? String(error)})`);
+    throw new LockUnreadableError(
+      code === 'EISDIR'
+        ? `a folder named ${name} stands where its lock goes; remove it`
+        : `its lock ${name} cannot be read (${code ?? String(error)})`,
+    );
   }
 }
 

@@ -42,7 +42,9 @@ export async function captureShell(
   patienceMs = TAB_CAPTURE_PATIENCE_MS,
 ): Promise<Buffer> {
   const capture = () =>
-    session.send<{ data: string }>('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false }).then((r) => Buffer.from(r.data, 'base64'));
+    session
+      .send<{ data: string }>('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false })
+      .then((r) => Buffer.from(r.data, 'base64'));
   const first = capture();
   if (!bringToFront) return first;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -75,7 +77,9 @@ export async function openHeadlessShell(
       connection,
       undefined,
       'Target.createTarget',
-      placement === 'tab' ? { url: 'about:blank', background: true } : { url: 'about:blank', newWindow: true, width: screen.width, height: screen.height },
+      placement === 'tab'
+        ? { url: 'about:blank', background: true }
+        : { url: 'about:blank', newWindow: true, width: screen.width, height: screen.height },
     );
     const { sessionId } = await command(connection, undefined, 'Target.attachToTarget', { targetId, flatten: true });
     const session = connection.session(sessionId);
@@ -88,7 +92,12 @@ export async function openHeadlessShell(
       });
     });
     const steps = [
-      send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false }),
+      send('Emulation.setDeviceMetricsOverride', {
+        width: screen.width,
+        height: screen.height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      }),
       // Its load is reported only once Page.enable is answered (a page held at its start answers it once let go).
       send('Page.enable'),
     ];
@@ -97,8 +106,13 @@ export async function openHeadlessShell(
       // runs, Chromium draws the hidden tab for every capture. Without one, it stops doing so after a
       // capture or two, and later captures never answer. A frame it did send would be made during the
       // capture that drew the tab, and slow it down.
-      on('Page.screencastFrame', (frame) => void send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined));
-      steps.push(send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 8, maxHeight: 8, everyNthFrame: 1_000_000 }));
+      on(
+        'Page.screencastFrame',
+        (frame) => void send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined),
+      );
+      steps.push(
+        send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 8, maxHeight: 8, everyNthFrame: 1_000_000 }),
+      );
     }
     await Promise.all(steps);
     await send('Page.navigate', { url });
@@ -109,7 +123,10 @@ export async function openHeadlessShell(
       send,
       on,
       capture: () =>
-        captureShell({ send }, placement === 'tab' ? () => command(connection, undefined, 'Target.activateTarget', { targetId }) : undefined),
+        captureShell(
+          { send },
+          placement === 'tab' ? () => command(connection, undefined, 'Target.activateTarget', { targetId }) : undefined,
+        ),
       close: () => connection.close(),
     };
   } catch (error) {

@@ -119,7 +119,10 @@ export const STANDARD_OUTPUT = '-';
  */
 function checkWritableFile(option: string, file: string, stdoutIsTerminal: boolean, base: string): string {
   if (file === STANDARD_OUTPUT) {
-    if (stdoutIsTerminal) throw new UsageError(`${option} -: standard output is a terminal; send it to a file or a pipe (npm start -s -- ${option} - > file)`);
+    if (stdoutIsTerminal)
+      throw new UsageError(
+        `${option} -: standard output is a terminal; send it to a file or a pipe (npm start -s -- ${option} - > file)`,
+      );
     return file;
   }
   const path = resolve(base, file);
@@ -153,7 +156,11 @@ function checkWritableFile(option: string, file: string, stdoutIsTerminal: boole
   try {
     accessSync(folder, constants.W_OK | constants.X_OK);
   } catch {
-    refuse(existing ? 'its folder is not writable, and the new file is written there before it takes the place of the old one' : 'its folder is not writable');
+    refuse(
+      existing
+        ? 'its folder is not writable, and the new file is written there before it takes the place of the old one'
+        : 'its folder is not writable',
+    );
   }
   return path;
 }
@@ -213,7 +220,8 @@ function parseKinds(text: string): PageRequestKind[] {
   const known = Object.keys(pageRequestAnswers) as PageRequestKind[];
   const kinds: PageRequestKind[] = [];
   for (const name of text.split(',').map((k) => k.trim())) {
-    if (name === '') throw new UsageError(`--fail-on takes kinds separated by commas, such as newWindow,download (got "${text}")`);
+    if (name === '')
+      throw new UsageError(`--fail-on takes kinds separated by commas, such as newWindow,download (got "${text}")`);
     const kind = known.find((k) => k === name);
     if (!kind) throw new UsageError(`--fail-on: unknown kind "${name}"; the kinds are ${known.join(', ')}`);
     if (!kinds.includes(kind)) kinds.push(kind);
@@ -251,7 +259,13 @@ const OPTIONS: Readonly<Record<string, OptionSpec>> = {
   '--url': { value: 'required', apply: (d, v) => (d.url = checkStartUrl(v!)) },
   '--screenshot': {
     value: 'required',
-    apply: (d, v, c) => (d.screenshot = checkWritableFile('--screenshot', nonEmpty(v, '--screenshot needs a file name'), c.stdoutIsTerminal, c.base)),
+    apply: (d, v, c) =>
+      (d.screenshot = checkWritableFile(
+        '--screenshot',
+        nonEmpty(v, '--screenshot needs a file name'),
+        c.stdoutIsTerminal,
+        c.base,
+      )),
   },
   '--report': {
     value: 'optional',
@@ -261,7 +275,10 @@ const OPTIONS: Readonly<Record<string, OptionSpec>> = {
       if (v !== undefined) d.reportFile = checkWritableFile('--report', v, c.stdoutIsTerminal, c.base);
     },
   },
-  '--data': { value: 'required', apply: (d, v, c) => (d.dataFolder = resolve(c.base, nonEmpty(v, '--data needs a folder name'))) },
+  '--data': {
+    value: 'required',
+    apply: (d, v, c) => (d.dataFolder = resolve(c.base, nonEmpty(v, '--data needs a folder name'))),
+  },
   '--clear-data': { value: 'none', apply: (d) => (d.clearData = true) },
   '--fail-on': { value: 'required', apply: (d, v) => (d.failOn = parseKinds(v!)) },
   '--at-page-finished': { value: 'none', apply: (d) => (d.atPageFinished = true) },
@@ -280,7 +297,9 @@ const OPTIONS: Readonly<Record<string, OptionSpec>> = {
     apply: (d, v) => {
       const scale = /^\d+(\.\d+)?$/.test(v!) ? Number(v) : NaN;
       if (!(scale >= FONT_SCALES.min && scale <= FONT_SCALES.max)) {
-        throw new UsageError(`--font-scale takes a scale from ${FONT_SCALES.min} to ${FONT_SCALES.max}, as Android's font size setting offers (got "${v}")`);
+        throw new UsageError(
+          `--font-scale takes a scale from ${FONT_SCALES.min} to ${FONT_SCALES.max}, as Android's font size setting offers (got "${v}")`,
+        );
       }
       d.fontScale = scale;
     },
@@ -288,7 +307,12 @@ const OPTIONS: Readonly<Record<string, OptionSpec>> = {
 };
 
 /** The value of the option at `argv[i]` (`--name=value`, or the next argument), and where reading goes on. */
-function valueOf(argv: readonly string[], i: number, name: string, spec: OptionSpec): { value: string | undefined; next: number } {
+function valueOf(
+  argv: readonly string[],
+  i: number,
+  name: string,
+  spec: OptionSpec,
+): { value: string | undefined; next: number } {
   const arg = argv[i];
   const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
   if (eq > 0) {
@@ -297,7 +321,8 @@ function valueOf(argv: readonly string[], i: number, name: string, spec: OptionS
   }
   const following = argv[i + 1];
   if (spec.value === 'required') {
-    if (following === undefined || following.startsWith('--')) throw new UsageError(`${name} needs a value (see npm start -- --help)`);
+    if (following === undefined || following.startsWith('--'))
+      throw new UsageError(`${name} needs a value (see npm start -- --help)`);
     return { value: following, next: i + 2 };
   }
   // An optional value is a next argument that is not an option (standard output's `-` is one).
@@ -312,14 +337,18 @@ function checkCombination(d: Draft): void {
   if (d.waitMs !== undefined && d.screenshot === undefined) throw new UsageError('--wait-ms only applies with --screenshot');
   if (d.atPageFinished && d.screenshot === undefined) throw new UsageError('--at-page-finished only applies with --screenshot');
   if (d.clearData && d.screenshot !== undefined && d.dataFolder === undefined) {
-    throw new UsageError('--clear-data only applies to kept data: a --screenshot run starts with none unless --data DIR is given');
+    throw new UsageError(
+      '--clear-data only applies to kept data: a --screenshot run starts with none unless --data DIR is given',
+    );
   }
   const { reportFile, screenshot } = d;
   if (reportFile === undefined || screenshot === undefined) return;
   const toStdout = [reportFile, screenshot].filter((f) => f === STANDARD_OUTPUT).length;
   if (toStdout === 2 || (toStdout === 0 && realpathOr(reportFile) === realpathOr(screenshot))) {
     throw new UsageError(
-      reportFile === STANDARD_OUTPUT ? '--report - and --screenshot - cannot both go to standard output' : '--report and --screenshot name the same file',
+      reportFile === STANDARD_OUTPUT
+        ? '--report - and --screenshot - cannot both go to standard output'
+        : '--report and --screenshot name the same file',
     );
   }
 }
@@ -332,7 +361,7 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false, 
   const draft: Draft = { atPageFinished: false, report: false, fontScale: 1, clearData: false, failOn: [] };
   const context: ReadContext = { stdoutIsTerminal, base };
   const seen = new Set<string>();
-  for (let i = 0; i < argv.length; ) {
+  for (let i = 0; i < argv.length;) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
@@ -343,7 +372,9 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false, 
     const spec = OPTIONS[name];
     if (!spec) {
       throw new UsageError(
-        arg.startsWith('-') ? `Unknown option ${name} (see npm start -- --help)` : `Unexpected argument "${arg}" (see npm start -- --help)`,
+        arg.startsWith('-')
+          ? `Unknown option ${name} (see npm start -- --help)`
+          : `Unexpected argument "${arg}" (see npm start -- --help)`,
       );
     }
     const { value, next } = valueOf(argv, i, name, spec);

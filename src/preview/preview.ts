@@ -172,8 +172,20 @@ class PreviewRun {
   }
 
   /** The parts of a run that has started. */
-  started(): { server: ShellServer; browser: ChromiumBrowser; app: RunningApp; shellPage: ShellPage | undefined; windowBrowser: ChromiumBrowser | undefined } {
-    return { server: this.server!, browser: this.browser!, app: this.app!, shellPage: this.shellPage, windowBrowser: this.windowBrowser };
+  started(): {
+    server: ShellServer;
+    browser: ChromiumBrowser;
+    app: RunningApp;
+    shellPage: ShellPage | undefined;
+    windowBrowser: ChromiumBrowser | undefined;
+  } {
+    return {
+      server: this.server!,
+      browser: this.browser!,
+      app: this.app!,
+      shellPage: this.shellPage,
+      windowBrowser: this.windowBrowser,
+    };
   }
 
   async start(): Promise<void> {
@@ -196,7 +208,10 @@ class PreviewRun {
       await restoreSessionCookies(engineBrowser.pipe, options.dataFolder, (line) => options.output.error(line));
       this.sessionCookiesRestored = true;
     }
-    const started = await Promise.allSettled([this.startApp(engineBrowser, viewport), this.openShell(engineBrowser, serving.value.url)]);
+    const started = await Promise.allSettled([
+      this.startApp(engineBrowser, viewport),
+      this.openShell(engineBrowser, serving.value.url),
+    ]);
     const failure = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) throw failure.reason;
     const app = this.app!;

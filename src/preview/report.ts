@@ -74,7 +74,13 @@ export function reportLines(report: PageRequestReport, width = REPORT_WIDTH): st
     ]);
     const widths = [0, 1, 2, 3].map((i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
     if (widths[0] + widths[1] + widths[2] + widths[3] + 6 <= width) {
-      for (const row of [header, ...rows]) lines.push(row.map((cell, i) => (i < 3 ? pad(cell, widths[i]) : cell)).join('  ').trimEnd());
+      for (const row of [header, ...rows])
+        lines.push(
+          row
+            .map((cell, i) => (i < 3 ? pad(cell, widths[i]) : cell))
+            .join('  ')
+            .trimEnd(),
+        );
     } else {
       const indent = ' '.repeat(widths[0] + widths[1] + 4);
       const rest = Math.max(20, width - indent.length);

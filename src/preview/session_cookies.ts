@@ -69,7 +69,11 @@ function isCookieParam(value: unknown): value is Protocol.Network.CookieParam {
     oneOf(c.priority, ['Low', 'Medium', 'High']) &&
     oneOf(c.sourceScheme, ['Unset', 'NonSecure', 'Secure']) &&
     (c.sourcePort === undefined || Number.isInteger(c.sourcePort)) &&
-    (key === undefined || (typeof key === 'object' && key !== null && typeof key.topLevelSite === 'string' && typeof key.hasCrossSiteAncestor === 'boolean'))
+    (key === undefined ||
+      (typeof key === 'object' &&
+        key !== null &&
+        typeof key.topLevelSite === 'string' &&
+        typeof key.hasCrossSiteAncestor === 'boolean'))
   );
 }
 
@@ -85,7 +89,9 @@ function readKept(file: string, shown: string): unknown[] | string | undefined {
     }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' ? undefined : `cannot read the session cookies kept in ${shown} (${code ?? String(error)}); the run starts without them`;
+    return code === 'ENOENT'
+      ? undefined
+      : `cannot read the session cookies kept in ${shown} (${code ?? String(error)}); the run starts without them`;
   }
   let kept: unknown;
   try {
@@ -93,7 +99,9 @@ function readKept(file: string, shown: string): unknown[] | string | undefined {
   } catch {
     kept = undefined;
   }
-  return Array.isArray(kept) ? kept : `the session cookies kept in ${shown} are not a list of cookies (JSON); the run starts without them`;
+  return Array.isArray(kept)
+    ? kept
+    : `the session cookies kept in ${shown} are not a list of cookies (JSON); the run starts without them`;
 }
 
 /**
@@ -101,7 +109,11 @@ function readKept(file: string, shown: string): unknown[] | string | undefined {
  * What cannot be given back (a damaged file, a cookie the browser refuses) is skipped, and
  * `say` gets one line naming the file.
  */
-export async function restoreSessionCookies(pipe: DevToolsPipe, folder: Pick<DataFolder, 'path' | 'file'>, say: (line: string) => void): Promise<void> {
+export async function restoreSessionCookies(
+  pipe: DevToolsPipe,
+  folder: Pick<DataFolder, 'path' | 'file'>,
+  say: (line: string) => void,
+): Promise<void> {
   const shown = join(folder.path, SESSION_COOKIES_FILE);
   const kept = readKept(folder.file(SESSION_COOKIES_FILE), shown);
   if (typeof kept === 'string') say(kept);
@@ -114,12 +126,21 @@ export async function restoreSessionCookies(pipe: DevToolsPipe, folder: Pick<Dat
         await c.send('Storage.setCookies', { cookies });
       } catch {
         // One the browser refuses fails them all: each is given back on its own.
-        const refused = await Promise.all(cookies.map((cookie) => c.send('Storage.setCookies', { cookies: [cookie] }).then(() => 0, () => 1)));
+        const refused = await Promise.all(
+          cookies.map((cookie) =>
+            c.send('Storage.setCookies', { cookies: [cookie] }).then(
+              () => 0,
+              () => 1,
+            ),
+          ),
+        );
         skipped += refused.reduce<number>((a, b) => a + b, 0);
       }
     });
   }
   if (skipped > 0) {
-    say(`skipped ${skipped} of the ${kept.length} session cookies kept in ${shown}, which cannot be restored; the rest are restored`);
+    say(
+      `skipped ${skipped} of the ${kept.length} session cookies kept in ${shown}, which cannot be restored; the rest are restored`,
+    );
   }
 }

@@ -141,7 +141,8 @@ function route(guard: RequestGuard | undefined, routes: Routes, req: IncomingMes
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data:; connect-src 'self'",
+      'content-security-policy':
+        "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data:; connect-src 'self'",
     });
     res.end(routes.page);
   } else if (req.method === 'GET' && path === `${base}events`) {

@@ -33,7 +33,9 @@ export function parentOf(pid: number): number | undefined {
 /** Whether npm started process `pid` for a script: npm gives each script's environment `npm_lifecycle_event`. */
 function startedByNpm(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').some((entry) => entry.startsWith('npm_lifecycle_event='));
+    return readFileSync(`/proc/${pid}/environ`, 'latin1')
+      .split('\0')
+      .some((entry) => entry.startsWith('npm_lifecycle_event='));
   } catch {
     return false;
   }

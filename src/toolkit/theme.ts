@@ -66,10 +66,7 @@ export function circularRadius(radius: number): BorderRadius {
   return { topLeft: r, topRight: r, bottomLeft: r, bottomRight: r };
 }
 
-export function roundedRectangleBorder(options: {
-  borderRadius: BorderRadius;
-  side?: BorderSide;
-}): RoundedRectangleBorder {
+export function roundedRectangleBorder(options: { borderRadius: BorderRadius; side?: BorderSide }): RoundedRectangleBorder {
   return { kind: 'roundedRectangle', borderRadius: options.borderRadius, side: options.side ?? BorderSide.none };
 }
 

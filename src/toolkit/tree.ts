@@ -19,10 +19,7 @@ function isComposed(value: unknown): value is ComposedWidget {
 }
 
 /** Every description in the tree, depth first, that is of `kind`. */
-export function findAll<K extends ComposedWidget['kind']>(
-  node: ComposedWidget,
-  kind: K,
-): Extract<ComposedWidget, { kind: K }>[] {
+export function findAll<K extends ComposedWidget['kind']>(node: ComposedWidget, kind: K): Extract<ComposedWidget, { kind: K }>[] {
   const out: Extract<ComposedWidget, { kind: K }>[] = [];
   const visit = (n: ComposedWidget) => {
     if (n.kind === kind) out.push(n as Extract<ComposedWidget, { kind: K }>);

@@ -99,7 +99,8 @@ export const pageRequestAnswers = Object.freeze({
   geolocation: { phone: 'refused, and the refusal is not remembered' },
   newWindow: {
     phone: 'no window opens: the app creates none (it has no onCreateWindow), with or without a tap; the page stays',
-    preview: 'window.open, with or without a tap, gives the page a window that is closed before it loads anything; a link or form with a target opens nothing',
+    preview:
+      'window.open, with or without a tap, gives the page a window that is closed before it loads anything; a link or form with a target opens nothing',
   },
   alert: {
     phone: 'the web view shows its own dialog',

@@ -81,10 +81,7 @@ export class WebViewController {
   }
 
   /** Navigates to `uri`. An address without a scheme is refused at once, before anything is sent. */
-  loadRequest(
-    uri: Uri,
-    options: { method?: LoadRequestMethod; headers?: Record<string, string>; body?: Uint8Array } = {},
-  ): void {
+  loadRequest(uri: Uri, options: { method?: LoadRequestMethod; headers?: Record<string, string>; body?: Uint8Array } = {}): void {
     if (!uri.hasScheme) throw new ArgumentError(`Missing scheme in uri: ${uri.toString()}`);
     const request = Object.freeze({
       url: uri.toString(),

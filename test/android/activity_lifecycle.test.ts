@@ -77,7 +77,10 @@ describe('the back action on the home screen', () => {
     runMainLooper();
     assert.equal(app.webView().fullscreen, false);
     assert.deepEqual(activity.movedTaskToBack, [], 'the page took that back action');
-    assert.equal(FakeDialog.instances.some((d) => d.onScreen), false);
+    assert.equal(
+      FakeDialog.instances.some((d) => d.onScreen),
+      false,
+    );
 
     app.system.pressBack();
     assert.deepEqual(activity.movedTaskToBack, [true]);
@@ -111,7 +114,8 @@ describe('configuration changes', () => {
       const params = app.fab().layoutParams as FakeFrameLayoutParams;
       return [params.getMarginEnd(), params.bottomMargin];
     };
-    const indicatorSize = () => asFake<FakeCircularProgressIndicator>(asFake<FakeFrameLayout>(app.stack().children[1]).children[0]).indicatorSize;
+    const indicatorSize = () =>
+      asFake<FakeCircularProgressIndicator>(asFake<FakeFrameLayout>(app.stack().children[1]).children[0]).indicatorSize;
     const webView = app.webView();
     assert.equal(app.indicatorShown(), true);
     assert.deepEqual(margins(), [16 * 2, 16 * 2 + 96]);
@@ -123,7 +127,11 @@ describe('configuration changes', () => {
     assert.equal(indicatorSize(), INDICATOR_SIZE_DP * 3);
     assert.equal(app.webView(), webView);
     assert.equal(webView.parent, app.stack());
-    assert.deepEqual(describedLog().filter(([name]) => String(name).startsWith('WebView')), [], 'nothing is sent to the web view');
+    assert.deepEqual(
+      describedLog().filter(([name]) => String(name).startsWith('WebView')),
+      [],
+      'nothing is sent to the web view',
+    );
   });
 
   test('a new display density while the full-screen page is open: the page stays open with the content, the web view stays in full screen, unreloaded; back still closes it', () => {
@@ -140,7 +148,11 @@ describe('configuration changes', () => {
     app.system.changeConfiguration('density', { density: 3 });
     runMainLooper();
     assert.equal(app.system.current, activity);
-    assert.deepEqual(FakeDialog.instances.filter((d) => d.onScreen), [page], 'the same full-screen page, still on screen');
+    assert.deepEqual(
+      FakeDialog.instances.filter((d) => d.onScreen),
+      [page],
+      'the same full-screen page, still on screen',
+    );
     assert.equal(page.dismissCount, 0);
     assert.ok(viewTree(page.content!).includes(content), 'the full-screen content is in the page');
     assert.equal(webView.fullscreen, true);
@@ -148,12 +160,19 @@ describe('configuration changes', () => {
     assert.equal(webView.parent, app.stack(), 'the home screen behind it is rebuilt around the same web view');
     const params = app.fab().layoutParams as FakeFrameLayoutParams;
     assert.equal(params.getMarginEnd(), 16 * 3, 'in the new density');
-    assert.deepEqual(describedLog().filter(([name]) => String(name).startsWith('WebView')), [], 'nothing is sent to the web view');
+    assert.deepEqual(
+      describedLog().filter(([name]) => String(name).startsWith('WebView')),
+      [],
+      'nothing is sent to the web view',
+    );
 
     app.system.pressBack();
     runMainLooper();
     assert.equal(webView.fullscreen, false);
-    assert.equal(FakeDialog.instances.some((d) => d.onScreen), false);
+    assert.equal(
+      FakeDialog.instances.some((d) => d.onScreen),
+      false,
+    );
     assert.equal(calls('WebChromeClient.CustomViewCallback.onCustomViewHidden').length, 1);
     app.system.pressBack();
     assert.deepEqual(activity.movedTaskToBack, [true]);
@@ -215,7 +234,10 @@ describe('an activity the system destroys', () => {
       fakeWebViewState.restoreFails = false;
     }
     const log = describedLog().filter(([name]) => String(name).startsWith('WebView.'));
-    assert.ok(log.some(([name]) => name === 'WebView.restoreState'), 'a restore was tried');
+    assert.ok(
+      log.some(([name]) => name === 'WebView.restoreState'),
+      'a restore was tried',
+    );
     assert.deepEqual(log.at(-1), ['WebView.loadUrl', INBOX]);
     const webView = app.webView();
     assert.equal(webView.parent, app.stack());
@@ -224,7 +246,7 @@ describe('an activity the system destroys', () => {
     assert.equal(app.indicatorShown(), false);
   });
 
-  test('a new activity that starts before the old one has stopped: the app stays shown, on the new one; the old one\'s stop and end touch nothing of it', async () => {
+  test("a new activity that starts before the old one has stopped: the app stays shown, on the new one; the old one's stop and end touch nothing of it", async () => {
     const app = startApp();
     const firstRef = (() => {
       const first = app.system.current;
@@ -240,7 +262,7 @@ describe('an activity the system destroys', () => {
       return new WeakRef(first);
     })();
     const second = app.system.current;
-    assert.equal(app.binding.shown, true, 'the old one\'s stop, after the new one started, does not hide the app');
+    assert.equal(app.binding.shown, true, "the old one's stop, after the new one started, does not hide the app");
     const webView = app.webView();
     assert.equal(webView.destroyed, false);
     assert.equal(webView.context, second);
@@ -293,7 +315,10 @@ describe('a new activity in the same process', () => {
         firstWebView.visit('https://app.quillora.example/inbox');
         runMainLooper();
         const log = describedLog();
-        const creation = log.slice(0, log.findIndex(([name]) => name === 'WebView.loadUrl'));
+        const creation = log.slice(
+          0,
+          log.findIndex(([name]) => name === 'WebView.loadUrl'),
+        );
         const placeholders = createdRootViews();
 
         clearWebkitLog();
@@ -301,7 +326,11 @@ describe('a new activity in the same process', () => {
         app.system.open();
         runMainLooper();
         assert.equal(createdRootViews(), placeholders + (create ? 1 : 0), 'core called create() again only without saved state');
-        assert.deepEqual(edgeToEdgeCalls().map((c) => c.darkMode), [false, false], 'each activity edge to edge, never in the dark style');
+        assert.deepEqual(
+          edgeToEdgeCalls().map((c) => c.darkMode),
+          [false, false],
+          'each activity edge to edge, never in the dark style',
+        );
 
         assert.notEqual(app.system.current, first);
         assert.notEqual(app.webView(), firstWebView);
@@ -318,10 +347,13 @@ describe('a new activity in the same process', () => {
         [['WebView.saveState'], ['WebView.destroy'], ...creation, ['WebView.restoreState']],
         'the old web view saved and destroyed; the same requests as at creation, then its state restored',
       );
-      assert.deepEqual([webView.history, webView.historyIndex], [['https://app.quillora.example/', 'https://app.quillora.example/inbox'], 1]);
+      assert.deepEqual(
+        [webView.history, webView.historyIndex],
+        [['https://app.quillora.example/', 'https://app.quillora.example/inbox'], 1],
+      );
       webView.pageBack();
       runMainLooper();
-      assert.equal(app.indicatorShown(), false, 'the page\'s own back works in the new web view, and its page events arrive');
+      assert.equal(app.indicatorShown(), false, "the page's own back works in the new web view, and its page events arrive");
       assert.equal(webView.parent, app.stack());
       assert.equal(webView.layoutDirection, FakeView.LAYOUT_DIRECTION_LTR);
 
@@ -361,7 +393,7 @@ describe('a new activity in the same process', () => {
       runMainLooper();
       assert.equal(FakeDialog.instances.at(-1)?.isShowing(), true);
       app.system.leave({ keepActivities: false });
-      assert.equal(first.leakedWindows, 1, 'the dialog went with the activity\'s windows');
+      assert.equal(first.leakedWindows, 1, "the dialog went with the activity's windows");
     },
     // The web view goes with its activity, so nothing can open while the app has none; the
     // nearest is an activity in the background that the system then reclaims.
@@ -388,7 +420,11 @@ describe('a new activity in the same process', () => {
       })();
 
       assert.equal(calls('WebChromeClient.CustomViewCallback.onCustomViewHidden').length, 1);
-      assert.equal(FakeDialog.instances.some((d) => d.onScreen), false, 'no full-screen page is left');
+      assert.equal(
+        FakeDialog.instances.some((d) => d.onScreen),
+        false,
+        'no full-screen page is left',
+      );
       for (const view of liveViews(app)) assert.equal(view.context, app.system.current);
       app.system.pressBack();
       assert.deepEqual(app.system.current.movedTaskToBack, [true], 'nothing is left for back to close');
@@ -397,7 +433,7 @@ describe('a new activity in the same process', () => {
   }
 });
 
-test('a renderer that dies: the new web view takes the old one\'s place in the stack, under the indicator', () => {
+test("a renderer that dies: the new web view takes the old one's place in the stack, under the indicator", () => {
   const app = startApp();
   const stack = app.stack();
   const dead = app.webView();

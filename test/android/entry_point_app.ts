@@ -1,5 +1,14 @@
 // The fakes go in first: the binding's and the engine's classes extend them as their modules load.
-import { asFake, FakeCircularProgressIndicator, FakeDialog, FakeFloatingActionButton, FakeFrameLayout, type FakeView, runMainLooper, viewTree } from '../fakes/android_ui';
+import {
+  asFake,
+  FakeCircularProgressIndicator,
+  FakeDialog,
+  FakeFloatingActionButton,
+  FakeFrameLayout,
+  type FakeView,
+  runMainLooper,
+  viewTree,
+} from '../fakes/android_ui';
 import { FakeWebView, webkit } from '../fakes/android_webkit';
 import { FakeAndroidSystem, forgetCreatedFakes } from '../fakes/android_system';
 import assert from 'node:assert/strict';
@@ -39,7 +48,8 @@ export function startApp(sdk = 35, options: { lowMemory?: boolean } = {}) {
   };
   const content = () => asFake<FakeFrameLayout>(system.current.contentView);
   const frame = () => asFake<FakeFrameLayout>(content().children[0]);
-  const stack = () => asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(frame().children[0]).children[0]).children[0]);
+  const stack = () =>
+    asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(asFake<FakeFrameLayout>(frame().children[0]).children[0]).children[0]);
   const fab = () => asFake<FakeFloatingActionButton>(frame().children[1]);
   const indicatorShown = () => {
     const center = stack().children[1] as FakeFrameLayout | undefined;
@@ -63,4 +73,3 @@ export function liveViews(app: App): FakeView[] {
   views.push(app.webView(), ...FakeWebView.instances.filter((w) => !w.destroyed));
   return views;
 }
-

@@ -25,7 +25,7 @@ const created = () => webkitLog.filter(([name]) => name === 'WebView.new').lengt
 /** The renderer-gone reports the app wrote to the system log, oldest first, as their outcome. */
 async function rendererReports(app: App): Promise<string[]> {
   await tick();
-  return app.errors.filter((e) => e instanceof RendererGoneError).map((e) => (e).outcome);
+  return app.errors.filter((e) => e instanceof RendererGoneError).map((e) => e.outcome);
 }
 
 /** The app showing INBOX, its page finished. */
@@ -163,7 +163,7 @@ describe('a new web view that cannot be created', () => {
     assert.equal(dead.parent, null, 'out of the view tree');
     assert.equal(app.webViewOrNone(), undefined);
     const place = app.stack().children[0];
-    assert.ok(place instanceof FakeView && !(place instanceof FakeWebView), 'an empty view keeps the web view\'s place');
+    assert.ok(place instanceof FakeView && !(place instanceof FakeWebView), "an empty view keeps the web view's place");
     assert.equal(app.indicatorShown(), false, 'the load in progress is over');
     assert.deepEqual(await rendererReports(app), ['notCreated']);
     assert.match(String(app.errors.at(-2)), /WebView\.new rejected/, 'the failure itself is reported first');
@@ -184,7 +184,7 @@ describe('a new web view that cannot be created', () => {
   });
 });
 
-describe('the crash-loop rule\'s clock', () => {
+describe("the crash-loop rule's clock", () => {
   const cases = [
     { name: 'the wall clock set back an hour, 40 s since boot', wallMs: -3_600_000, bootMs: 40_000, reloads: true },
     { name: 'the wall clock set forward an hour, 5 s since boot', wallMs: 3_600_000, bootMs: 5_000, reloads: false },
@@ -273,7 +273,11 @@ describe('sequences', () => {
     runMainLooper();
     assert.equal(created(), 1);
     assert.deepEqual(loads(), []);
-    assert.equal(webkitLog.some(([name]) => name === 'WebView.restoreState'), false, 'nothing is restored: restoring would load');
+    assert.equal(
+      webkitLog.some(([name]) => name === 'WebView.restoreState'),
+      false,
+      'nothing is restored: restoring would load',
+    );
     app.fab().performClick();
     assert.deepEqual(loads(), [INBOX]);
   });
@@ -289,7 +293,10 @@ describe('sequences', () => {
     app.system.pressBack();
     runMainLooper();
     assert.equal(app.webView().fullscreen, false);
-    assert.equal(FakeDialog.instances.some((d) => d.onScreen), false);
+    assert.equal(
+      FakeDialog.instances.some((d) => d.onScreen),
+      false,
+    );
     app.system.pressBack();
     assert.deepEqual(activity.movedTaskToBack, [true]);
   });
@@ -301,8 +308,18 @@ describe('the crash-loop window and the refresh button', () => {
   const cases = [
     { name: 'a crash loop, a refresh 60 s later, a crash 2 s after it', loop: true, crashAfter: 2_000, reloads: false },
     { name: 'a refresh of a page that was fine, a crash 2 s after it', loop: false, crashAfter: 2_000, reloads: false },
-    { name: 'a crash loop, a refresh 60 s later, a crash 31 s after it', loop: true, crashAfter: RENDERER_CRASH_LOOP_MS + 1_000, reloads: true },
-    { name: 'a refresh of a page that was fine, a crash 31 s after it', loop: false, crashAfter: RENDERER_CRASH_LOOP_MS + 1_000, reloads: true },
+    {
+      name: 'a crash loop, a refresh 60 s later, a crash 31 s after it',
+      loop: true,
+      crashAfter: RENDERER_CRASH_LOOP_MS + 1_000,
+      reloads: true,
+    },
+    {
+      name: 'a refresh of a page that was fine, a crash 31 s after it',
+      loop: false,
+      crashAfter: RENDERER_CRASH_LOOP_MS + 1_000,
+      reloads: true,
+    },
   ];
   for (const { name, loop, crashAfter, reloads } of cases) {
     test(`${name}: ${reloads ? 'reloads' : 'waits for the refresh button'}`, async () => {
@@ -339,7 +356,7 @@ describe('the crash-loop window and the refresh button', () => {
   });
 });
 
-describe('where the renderer runs inside the app\'s process', () => {
+describe("where the renderer runs inside the app's process", () => {
   // API 24–25, and low-RAM 32-bit devices on API 26–29: onRenderProcessGone is never called, and
   // a renderer that dies takes the whole app with it. No recovery can help there.
   const devices = [

@@ -87,7 +87,7 @@ describe('packaging', () => {
     assert.equal(elements(manifest, 'manifest')[0]?.['package'], undefined);
   });
 
-  test('API levels: from 24, compiled for and targeting the level NativeScript\'s Android template builds with', () => {
+  test("API levels: from 24, compiled for and targeting the level NativeScript's Android template builds with", () => {
     const gradle = read('App_Resources/Android/app.gradle').replace(/\/\/.*$/gm, '');
     const template = read('node_modules/@nativescript/android/framework/gradle.properties');
     const templateSdk = Number(/^NS_DEFAULT_COMPILE_SDK_VERSION=(\d+)$/m.exec(template)?.[1]);

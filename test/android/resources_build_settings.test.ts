@@ -16,7 +16,12 @@ const root = join(__dirname, '..', '..');
 
 describe('the start address setting', () => {
   test('https root URLs are taken as they are', () => {
-    for (const value of ['https://app.example.com', 'https://app.example.com/', 'https://app.example.com:8443', 'https://[2001:db8::1]/']) {
+    for (const value of [
+      'https://app.example.com',
+      'https://app.example.com/',
+      'https://app.example.com:8443',
+      'https://[2001:db8::1]/',
+    ]) {
       assert.equal(checkStartAddress(value), value);
     }
   });
@@ -51,7 +56,7 @@ describe('the start address setting', () => {
     }
   });
 
-  test('unset or empty means the placeholder, which is the app\'s own', () => {
+  test("unset or empty means the placeholder, which is the app's own", () => {
     assert.equal(startAddressFromEnvironment({}), PLACEHOLDER_START_ADDRESS);
     assert.equal(startAddressFromEnvironment({ QUILLORA_START_URL: '' }), PLACEHOLDER_START_ADDRESS);
     assert.equal(startAddressFromEnvironment({ QUILLORA_START_URL: 'https://web.example.org' }), 'https://web.example.org');
@@ -60,8 +65,14 @@ describe('the start address setting', () => {
 
   test('a production build refuses the placeholder; every other build keeps it', () => {
     assert.throws(() => startAddressForBuild({}, { production: true }), StartAddressError);
-    assert.throws(() => startAddressForBuild({ QUILLORA_START_URL: PLACEHOLDER_START_ADDRESS }, { production: true }), StartAddressError);
-    assert.equal(startAddressForBuild({ QUILLORA_START_URL: 'https://web.example.org' }, { production: true }), 'https://web.example.org');
+    assert.throws(
+      () => startAddressForBuild({ QUILLORA_START_URL: PLACEHOLDER_START_ADDRESS }, { production: true }),
+      StartAddressError,
+    );
+    assert.equal(
+      startAddressForBuild({ QUILLORA_START_URL: 'https://web.example.org' }, { production: true }),
+      'https://web.example.org',
+    );
     assert.equal(startAddressForBuild({}), PLACEHOLDER_START_ADDRESS);
     assert.equal(isProductionBuild(['--env.production']), true);
     assert.equal(isProductionBuild(['--env.sourceMap']), false);
@@ -84,13 +95,13 @@ describe('the start address setting', () => {
       line: /^build-android: QUILLORA_START_URL is not set: a production build needs the address of your web application/,
     },
     {
-      name: 'the release workflow\'s check, with the placeholder',
+      name: "the release workflow's check, with the placeholder",
       args: [join(root, 'scripts', 'release-start-address.mjs')],
       env: {},
       line: /^release: QUILLORA_START_URL is not set: a production build needs the address of your web application/,
     },
     {
-      name: 'the release workflow\'s check, with a bad address',
+      name: "the release workflow's check, with a bad address",
       args: [join(root, 'scripts', 'release-start-address.mjs')],
       env: { QUILLORA_START_URL: 'https://app.example.com/app' },
       line: /^release: QUILLORA_START_URL "https:\/\/app\.example\.com\/app" is refused: it must not have a path/,
@@ -102,9 +113,13 @@ describe('the start address setting', () => {
       line: /^QUILLORA_START_URL is not set: a production build needs/,
     },
   ];
-  test('the release workflow\'s check passes an https root URL, and says which', () => {
+  test("the release workflow's check passes an https root URL, and says which", () => {
     const env = { ...process.env, QUILLORA_START_URL: 'https://web.example.org' };
-    const result = spawnSync(process.execPath, [join(root, 'scripts', 'release-start-address.mjs')], { cwd: root, env, encoding: 'utf8' });
+    const result = spawnSync(process.execPath, [join(root, 'scripts', 'release-start-address.mjs')], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    });
     assert.equal(result.status, 0, result.stderr);
     assert.equal(result.stdout, 'release: start address https://web.example.org\n');
   });

@@ -1,11 +1,5 @@
 // The fakes go in first: the engine's classes extend them as their modules load.
-import {
-  clearWebkitLog,
-  describedLog,
-  failingWebkitCalls,
-  FakeWebView,
-  webkit,
-} from '../fakes/android_webkit';
+import { clearWebkitLog, describedLog, failingWebkitCalls, FakeWebView, webkit } from '../fakes/android_webkit';
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PLACEHOLDER_START_ADDRESS } from '../../src/core/start_address';
@@ -374,8 +368,7 @@ describe('failed-load codes', () => {
     { code: 3, reported: false },
   ];
   const forms = {
-    older: (app: App, code: number) =>
-      app.page.onReceivedError(app.view, code, `failure ${code}`, 'https://app.example/img.png'),
+    older: (app: App, code: number) => app.page.onReceivedError(app.view, code, `failure ${code}`, 'https://app.example/img.png'),
     newer: (app: App, code: number) =>
       app.page.onReceivedError(
         app.view,

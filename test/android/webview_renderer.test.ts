@@ -58,11 +58,11 @@ describe('a web view whose renderer dies', () => {
       assert.equal(dead.killRenderer({ crashed }), true);
       const replacement = app.current();
       assert.notEqual(replacement, dead);
-      assert.deepEqual(describedLog(), [
-        ['WebView.destroy'],
-        ...creation.slice(0, -1),
-        ['WebView.loadUrl', 'https://app.quillora.example/inbox#3'],
-      ], 'the dead one goes first, then the new one gets the same requests and the address');
+      assert.deepEqual(
+        describedLog(),
+        [['WebView.destroy'], ...creation.slice(0, -1), ['WebView.loadUrl', 'https://app.quillora.example/inbox#3']],
+        'the dead one goes first, then the new one gets the same requests and the address',
+      );
       assert.equal(dead.destroyed, true);
       assert.equal(replacement.context, context);
       const [embedded] = app.binding.pump() && app.binding.find('platformView');
@@ -116,7 +116,11 @@ describe('a web view whose renderer dies', () => {
         assert.equal(app.indicatorShown(), false, 'the load in progress is over: the indicator stops');
         clearWebkitLog();
         app.binding.pressFloatingActionButton();
-        assert.deepEqual(describedLog(), [['WebView.loadUrl', 'https://app.quillora.example/heavy']], 'an empty web view loads rather than reloads');
+        assert.deepEqual(
+          describedLog(),
+          [['WebView.loadUrl', 'https://app.quillora.example/heavy']],
+          'an empty web view loads rather than reloads',
+        );
         clearWebkitLog();
         app.binding.pressFloatingActionButton();
         assert.deepEqual(describedLog(), [['WebView.reload']]);

@@ -9,11 +9,14 @@ import { describe, test } from 'node:test';
 
 const root = join(__dirname, '..', '..');
 const lint = (dir?: string) =>
-  spawnSync(process.execPath, [join(root, 'scripts', 'lint-workflows.mjs'), ...(dir ? [dir] : [])], { encoding: 'utf8', timeout: 60_000 });
+  spawnSync(process.execPath, [join(root, 'scripts', 'lint-workflows.mjs'), ...(dir ? [dir] : [])], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
 const workflowFiles = ['.github/workflows/android.yml', '.github/actions/android-build-setup/action.yml'];
 
 describe('the workflow lint step', () => {
-  test('passes the repository\'s workflow and its set-up action', () => {
+  test("passes the repository's workflow and its set-up action", () => {
     const result = lint();
     assert.equal(result.status, 0, result.stderr);
     for (const file of workflowFiles) assert.match(result.stdout, new RegExp(`^  ${file.replaceAll('.', '\\.')}: valid`, 'm'));
@@ -35,9 +38,13 @@ describe('the workflow lint step', () => {
       text: (good) => good.replace('    timeout-minutes: 60\n', '     timeout-minutes: 60\n'),
       error: /Parse Error/,
     },
-    'a composite action\'s run step without its shell': {
+    "a composite action's run step without its shell": {
       file: 'actions/android-build-setup/action.yml',
-      text: (good) => good.replace('      shell: bash\n      run: |\n        set -euo pipefail\n        sdk=', '      run: |\n        set -euo pipefail\n        sdk='),
+      text: (good) =>
+        good.replace(
+          '      shell: bash\n      run: |\n        set -euo pipefail\n        sdk=',
+          '      run: |\n        set -euo pipefail\n        sdk=',
+        ),
       error: /\/runs: OneOf conditions are not met/,
     },
   };

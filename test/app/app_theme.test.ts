@@ -43,8 +43,17 @@ test('the light theme carries every value of the brand', () => {
 test('no other colour role or text slot is set', () => {
   const theme = AppTheme.lightTheme;
   assert.deepEqual(Object.keys(theme.colorScheme).sort(), [
-    'background', 'brightness', 'error', 'onBackground', 'onError', 'onPrimary', 'onSecondary',
-    'onSurface', 'primary', 'secondary', 'surface',
+    'background',
+    'brightness',
+    'error',
+    'onBackground',
+    'onError',
+    'onPrimary',
+    'onSecondary',
+    'onSurface',
+    'primary',
+    'secondary',
+    'surface',
   ]);
   assert.deepEqual(Object.keys(theme.textTheme).sort(), ['bodyLarge', 'bodyMedium', 'headlineMedium']);
 });

@@ -3,7 +3,14 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { chromiumArgs, ChromiumNotFoundError, chromiumVersion, correctChromiumVersion, findChromium, lastSaid } from '../../src/webview/chromium/cdp/browser';
+import {
+  chromiumArgs,
+  ChromiumNotFoundError,
+  chromiumVersion,
+  correctChromiumVersion,
+  findChromium,
+  lastSaid,
+} from '../../src/webview/chromium/cdp/browser';
 
 const saved = { PATH: process.env.PATH, QUILLORA_CHROMIUM: process.env.QUILLORA_CHROMIUM };
 const realGetuid = process.getuid;
@@ -52,7 +59,10 @@ describe('finding and starting Chromium', () => {
       const fake = (name: string, version: string) => {
         const path = join(dir, name);
         // Says its version as Debian's launcher does, and notes each time it is asked.
-        writeFileSync(path, `#!/bin/sh\necho x >> ${asked}\necho "Chromium ${version} built on Debian GNU/Linux 12 (bookworm)"\n`);
+        writeFileSync(
+          path,
+          `#!/bin/sh\necho x >> ${asked}\necho "Chromium ${version} built on Debian GNU/Linux 12 (bookworm)"\n`,
+        );
         chmodSync(path, 0o755);
         return path;
       };
@@ -101,13 +111,18 @@ describe('finding and starting Chromium', () => {
     process.getuid = () => 0;
     assert.ok(chromiumArgs({ headless: true }, '/tmp/profile').includes('--no-sandbox'));
 
-    const headful = chromiumArgs({ headless: false, appUrl: 'http://127.0.0.1:1/6f1c0e/', windowSize: { width: 400, height: 800 } }, '/p');
+    const headful = chromiumArgs(
+      { headless: false, appUrl: 'http://127.0.0.1:1/6f1c0e/', windowSize: { width: 400, height: 800 } },
+      '/p',
+    );
     assert.ok(!headful.includes('--headless'));
     // The window opens at the address's origin; its path (the token) goes over the pipe, never on the command line.
     assert.ok(headful.includes('--app=http://127.0.0.1:1/'));
     assert.ok(!headful.some((a) => a.includes('6f1c0e')));
     // Pages on loopback alone: every other name is not found, the one list of rules Chromium reads.
-    const local = chromiumArgs({ headless: true, loopbackOnly: true }, '/p').filter((a) => a.startsWith('--host-resolver-rules='));
+    const local = chromiumArgs({ headless: true, loopbackOnly: true }, '/p').filter((a) =>
+      a.startsWith('--host-resolver-rules='),
+    );
     assert.deepEqual(local, ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]']);
     assert.ok(headful.includes('--window-size=400,800'));
   });
@@ -120,12 +135,15 @@ describe('finding and starting Chromium', () => {
       '',
     ].join('\n');
     assert.equal(lastSaid(aborted), 'Socket path too long: /t/org.chromium.Chromium.WsAwGI/SingletonSocket.');
-    assert.equal(lastSaid('[1:1:0102/0:ERROR:x.cc:1] first\n[1:1:0102/0:WARNING:y.cc:2] Missing X server or $DISPLAY\n'), 'Missing X server or $DISPLAY');
+    assert.equal(
+      lastSaid('[1:1:0102/0:ERROR:x.cc:1] first\n[1:1:0102/0:WARNING:y.cc:2] Missing X server or $DISPLAY\n'),
+      'Missing X server or $DISPLAY',
+    );
     assert.equal(lastSaid('not a browser\n'), 'not a browser');
     assert.equal(lastSaid(''), '');
   });
 
-  it("keeps its own disabled features when the caller disables more (Chromium reads only the last list)", () => {
+  it('keeps its own disabled features when the caller disables more (Chromium reads only the last list)', () => {
     const args = chromiumArgs({ headless: true, extraArgs: ['--disable-features=Foo', '--mute-audio'] }, '/p');
     const lists = args.filter((a) => a.startsWith('--disable-features='));
     assert.equal(lists.length, 1);

@@ -35,7 +35,8 @@ function fakeBrowser() {
       else if (method === 'Target.attachToTarget') {
         write({ method: 'Target.attachedToTarget', params: { sessionId: `${sessionId}:page` }, sessionId });
         write({ id, result: { sessionId: `${sessionId}:page` }, sessionId });
-      } else if (method === 'Fail.please') write({ id, error: { code: -32000, message: 'No target with given id found' }, sessionId });
+      } else if (method === 'Fail.please')
+        write({ id, error: { code: -32000, message: 'No target with given id found' }, sessionId });
       else if (method !== 'Never.answered') write({ id, result: { echo: method }, ...(sessionId ? { sessionId } : {}) });
     }
   });
@@ -129,7 +130,11 @@ describe('the DevTools pipe', () => {
     const left = events(leaving);
     const ended = events(staying);
     await leaving.close();
-    assert.deepEqual(sent.at(-1), { id: sent.at(-1)!.id, method: 'Target.detachFromTarget', params: { sessionId: leaving.browserSessionId } });
+    assert.deepEqual(sent.at(-1), {
+      id: sent.at(-1)!.id,
+      method: 'Target.detachFromTarget',
+      params: { sessionId: leaving.browserSessionId },
+    });
     await assert.rejects(leaving.send('Page.enable'), /closed/);
     const pending = staying.send('Never.answered');
     fromBrowser.end();

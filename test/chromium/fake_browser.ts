@@ -27,7 +27,8 @@ export class FakeBrowser extends ScriptedAnswers {
 
   /** The raw client `CdpConnection` wraps. */
   readonly client = {
-    send: (method: string, params: object | undefined, sessionId?: string) => this.receive(method, (params ?? {}) as CdpParams, sessionId),
+    send: (method: string, params: object | undefined, sessionId?: string) =>
+      this.receive(method, (params ?? {}) as CdpParams, sessionId),
     on: (event: string, listener: (...args: any[]) => void) => this.events.on(event, listener),
     removeListener: (event: string, listener: (...args: any[]) => void) => this.events.removeListener(event, listener),
     close: async () => void this.events.emit('disconnect'),
@@ -95,7 +96,8 @@ export class FakeBrowser extends ScriptedAnswers {
       }
       case 'Target.closeTarget': {
         const page = this.pages.find((p) => p.targetId === params.targetId);
-        if (page) setImmediate(() => this.emit('Target.detachedFromTarget', { sessionId: page.sessionId, targetId: page.targetId }));
+        if (page)
+          setImmediate(() => this.emit('Target.detachedFromTarget', { sessionId: page.sessionId, targetId: page.targetId }));
         return { success: true };
       }
       case 'Browser.getVersion':

@@ -23,7 +23,10 @@ describe('the documents a page has left', () => {
     ];
     for (const [name, at, where, expected] of steps) {
       now = at;
-      const frame = where === 'page' ? documentFrame('T1', `https://a.test/${at}`) : documentFrame('F1', 'https://b.test/', { parentId: 'T1' });
+      const frame =
+        where === 'page'
+          ? documentFrame('T1', `https://a.test/${at}`)
+          : documentFrame('F1', 'https://b.test/', { parentId: 'T1' });
       cdp.emit('Page.frameNavigated', { frame, type: 'Navigation' }, 'S1');
       assert.equal(collections(), expected, name);
     }

@@ -36,10 +36,22 @@ describe("Chromium net errors as Android's web view reports them", () => {
 
   it('does not report stopped loads, denied downloads, certificate errors or error statuses with an empty body', () => {
     // An error status with an empty body is an error status, reported as one, not a failed load.
-    for (const text of ['net::ERR_ABORTED', 'net::ERR_CERT_AUTHORITY_INVALID', 'net::ERR_CERT_DATE_INVALID', 'net::ERR_CERTIFICATE_TRANSPARENCY_REQUIRED', 'net::ERR_HTTP_RESPONSE_CODE_FAILURE', '']) {
+    for (const text of [
+      'net::ERR_ABORTED',
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      'net::ERR_CERT_DATE_INVALID',
+      'net::ERR_CERTIFICATE_TRANSPARENCY_REQUIRED',
+      'net::ERR_HTTP_RESPONSE_CODE_FAILURE',
+      '',
+    ]) {
       assert.equal(isReportedNetError(text), false, text);
     }
-    for (const text of ['net::ERR_NAME_NOT_RESOLVED', 'net::ERR_FAILED', 'net::ERR_ABORTED_BY_SOMETHING_ELSE', 'net::ERR_SSL_PROTOCOL_ERROR']) {
+    for (const text of [
+      'net::ERR_NAME_NOT_RESOLVED',
+      'net::ERR_FAILED',
+      'net::ERR_ABORTED_BY_SOMETHING_ELSE',
+      'net::ERR_SSL_PROTOCOL_ERROR',
+    ]) {
       assert.equal(isReportedNetError(text), true, text);
     }
   });

@@ -101,7 +101,11 @@ describe("a web view's new page", () => {
       assert.deepEqual(
         failures,
         [
-          ...(versioned ? [] : ['reading the browser\'s version for the web view\'s user agent: the browser gives its version as "Chromium", with no version number']),
+          ...(versioned
+            ? []
+            : [
+                'reading the browser\'s version for the web view\'s user agent: the browser gives its version as "Chromium", with no version number',
+              ]),
           'setting up the page: Inspector.enable was not found',
         ],
         name,

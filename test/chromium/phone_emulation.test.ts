@@ -24,7 +24,10 @@ describe('the phone the pages see', () => {
       );
       const { brands, fullVersionList } = identity.userAgentMetadata;
       assert.deepEqual(brands!.map((b) => b.brand).sort(), ['Android WebView', 'Chromium', grease].sort(), product);
-      assert.ok(fullVersionList!.some((b) => b.brand === 'Android WebView' && b.version === full), product);
+      assert.ok(
+        fullVersionList!.some((b) => b.brand === 'Android WebView' && b.version === full),
+        product,
+      );
       assert.equal(identity.userAgentMetadata.mobile, true);
     }
     for (const product of [undefined, '', 'Chrome']) assert.equal(phoneIdentity(product), undefined, String(product));
@@ -47,7 +50,10 @@ describe('the phone the pages see', () => {
       keep() {}
     }
     Object.defineProperty(Navigator.prototype, 'bluetooth', { get: () => ({}), configurable: true });
-    const global = { Navigator, Notification: class {}, PaymentRequest: class {}, speechSynthesis: {}, fetch() {} } as Record<string, unknown>;
+    const global = { Navigator, Notification: class {}, PaymentRequest: class {}, speechSynthesis: {}, fetch() {} } as Record<
+      string,
+      unknown
+    >;
     global.globalThis = global;
     new Script(absentFeaturesScript).runInNewContext(global);
     assert.deepEqual(Object.keys(global).sort(), ['Navigator', 'fetch', 'globalThis']);

@@ -39,7 +39,13 @@ const DEBIAN = [
 ];
 
 describe("the phone's faces on a machine", () => {
-  const cases: { name: string; files: readonly string[]; generic: Record<string, string>; missingGeneric: string[]; missingFallback: string[] }[] = [
+  const cases: {
+    name: string;
+    files: readonly string[];
+    generic: Record<string, string>;
+    missingGeneric: string[];
+    missingFallback: string[];
+  }[] = [
     {
       name: "Debian's packages: every face, monospace by Droid Sans Mono's Noto name",
       files: DEBIAN,
@@ -62,7 +68,7 @@ describe("the phone's faces on a machine", () => {
       missingFallback: ['Noto Sans CJK (Chinese, Japanese and Korean)', 'Noto Color Emoji (emoji)'],
     },
     {
-      name: "a machine with only its own fonts: everything is named, the generic faces first",
+      name: 'a machine with only its own fonts: everything is named, the generic faces first',
       files: ['truetype/dejavu/DejaVuSans.ttf', 'truetype/liberation/LiberationSans-Regular.ttf'],
       generic: {},
       missingGeneric: ['Roboto (sans-serif)', 'Noto Serif (serif)', 'Noto Mono (monospace)'],
@@ -104,12 +110,22 @@ describe("the machine's font folders", () => {
   });
 
   test('a configuration that names none: the usual folders', () => {
-    assert.deepEqual(systemFontFolders('<fontconfig><include>conf.d</include></fontconfig>'), ['/usr/share/fonts', '/usr/local/share/fonts']);
+    assert.deepEqual(systemFontFolders('<fontconfig><include>conf.d</include></fontconfig>'), [
+      '/usr/share/fonts',
+      '/usr/local/share/fonts',
+    ]);
   });
 
   test('the browser configuration lists those folders, and a folder name is written as XML text', () => {
-    const text = phoneFontConfig(['/usr/share/fonts', '/srv/a&b<fonts>'], { 'sans-serif': 'Roboto', serif: 'Noto Serif', monospace: 'Noto Sans Mono' });
+    const text = phoneFontConfig(['/usr/share/fonts', '/srv/a&b<fonts>'], {
+      'sans-serif': 'Roboto',
+      serif: 'Noto Serif',
+      monospace: 'Noto Sans Mono',
+    });
     assert.match(text, /<dir>\/usr\/share\/fonts<\/dir>\n {2}<dir>\/srv\/a&amp;b&lt;fonts&gt;<\/dir>/);
-    assert.match(text, /<alias binding="same"><family>monospace<\/family><prefer><family>Noto Sans Mono<\/family><\/prefer><\/alias>/);
+    assert.match(
+      text,
+      /<alias binding="same"><family>monospace<\/family><prefer><family>Noto Sans Mono<\/family><\/prefer><\/alias>/,
+    );
   });
 });

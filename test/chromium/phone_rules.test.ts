@@ -21,11 +21,28 @@ import { addressOf, isUnloadable, standInFor } from '../../src/webview/chromium/
 
 describe('the phone web view’s rules', () => {
   it('tells the addresses the web view cannot load from those it loads itself', () => {
-    for (const address of ['tel:+15550100', 'mailto:a@b.example', 'sms:1', 'intent://scan/#Intent;end', 'myapp://x/y', 'content://media/1']) {
+    for (const address of [
+      'tel:+15550100',
+      'mailto:a@b.example',
+      'sms:1',
+      'intent://scan/#Intent;end',
+      'myapp://x/y',
+      'content://media/1',
+    ]) {
       assert.equal(isUnloadable(address), true, address);
       assert.equal(addressOf(standInFor(address)), address);
     }
-    for (const address of ['https://a.example/', 'http://127.0.0.1/', 'data:text/html,x', 'blob:https://a.example/1', 'about:blank', 'javascript:void 0', 'file:///tmp/x', 'ws://a.example/', 'no address']) {
+    for (const address of [
+      'https://a.example/',
+      'http://127.0.0.1/',
+      'data:text/html,x',
+      'blob:https://a.example/1',
+      'about:blank',
+      'javascript:void 0',
+      'file:///tmp/x',
+      'ws://a.example/',
+      'no address',
+    ]) {
       assert.equal(isUnloadable(address), false, address);
     }
     assert.equal(isUnloadable(standInFor('tel:1')), false, 'a stand-in is loaded, and fails, as it is');
@@ -51,21 +68,35 @@ describe('the phone web view’s rules', () => {
     }
   });
 
-  it('reports a refused cleartext request once, with the phone\'s error, however often Chromium reports it', () => {
+  it("reports a refused cleartext request once, with the phone's error, however often Chromium reports it", () => {
     const policy = new CleartextPolicy();
     policy.loading('https://app.example/');
     policy.refusing({ requestId: 'interception-job-1.1', networkId: 'N1' } as Protocol.Fetch.RequestPausedEvent);
     const failed = (errorText: string, canceled?: boolean) =>
-      reportedLoadFailure({ requestId: 'N1', timestamp: 1, type: 'Document', errorText, ...(canceled !== undefined ? { canceled } : {}) });
+      reportedLoadFailure({
+        requestId: 'N1',
+        timestamp: 1,
+        type: 'Document',
+        errorText,
+        ...(canceled !== undefined ? { canceled } : {}),
+      });
     assert.deepEqual(failed('net::ERR_ACCESS_DENIED', false), { code: -1, description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' });
     // Its error page left: Chromium reports the same request again, cancelled.
     assert.equal(failed('net::ERR_ABORTED', true), undefined);
-    assert.deepEqual(failed('net::ERR_NAME_NOT_RESOLVED', false), { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, 'another failure keeps its own text');
+    assert.deepEqual(
+      failed('net::ERR_NAME_NOT_RESOLVED', false),
+      { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+      'another failure keeps its own text',
+    );
   });
 
   it("tells the browser's own icon request from a page's requests for the same address", () => {
     const paused = (resourceType: Protocol.Network.ResourceType, accept: string) =>
-      ({ requestId: '1', resourceType, request: { url: 'https://a.example/favicon.ico', headers: { Accept: accept } } }) as unknown as Protocol.Fetch.RequestPausedEvent;
+      ({
+        requestId: '1',
+        resourceType,
+        request: { url: 'https://a.example/favicon.ico', headers: { Accept: accept } },
+      }) as unknown as Protocol.Fetch.RequestPausedEvent;
     const image = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
     const cases: ReadonlyArray<readonly [Protocol.Network.ResourceType, string, boolean]> = [
       ['Other', image, true],
@@ -91,7 +122,9 @@ describe('the phone web view’s rules', () => {
       { name: 'Content-Length', value: '9' },
       { name: 'Content-Disposition', value: 'attachment' },
     ]);
-    assert.ok(notShownInline(paused(200, { 'content-type': 'application/pdf', 'content-disposition': 'inline; filename=a.pdf' })));
+    assert.ok(
+      notShownInline(paused(200, { 'content-type': 'application/pdf', 'content-disposition': 'inline; filename=a.pdf' })),
+    );
     for (const [status, headers] of [
       [200, { 'content-type': 'text/html' }],
       [200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename=a.pdf' }],

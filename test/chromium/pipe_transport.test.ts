@@ -20,7 +20,10 @@ describe('the pipe transport', () => {
         const { id, method, sessionId } = JSON.parse(text) as { id: number; method: string; sessionId?: string };
         if (method === 'Target.attachToBrowserTarget') fromBrowser.write(frame({ id, result: { sessionId: 'B' } }));
         // The answer and the new session's first event in one write.
-        else fromBrowser.write(frame({ id, result: { sessionId: 'P' }, sessionId }, { method: 'Page.loadEventFired', params: {}, sessionId: 'P' }));
+        else
+          fromBrowser.write(
+            frame({ id, result: { sessionId: 'P' }, sessionId }, { method: 'Page.loadEventFired', params: {}, sessionId: 'P' }),
+          );
       }
     });
     const pipe = new DevToolsPipe(toBrowser, fromBrowser);

@@ -33,7 +33,7 @@ describe("a profile's preferences at launch", () => {
     assert.deepEqual(readdirSync(join(dir, 'Default')), ['Preferences'], 'nothing is left beside the file');
   });
 
-  it("leaves a file that is not a JSON object as it is, and does not write one that already says so", () => {
+  it('leaves a file that is not a JSON object as it is, and does not write one that already says so', () => {
     mkdirSync(join(dir, 'Default'));
     for (const text of ['{"profile": ', '[1, 2]', 'null']) {
       writeFileSync(preferencesFile(dir), text);

@@ -79,9 +79,14 @@ describe("the engine's recording of what pages ask", () => {
         settings: new WebViewSetup(),
       });
       const methods = cdp.methods('S1');
-      const watchScripts = cdp.requests('S1', 'Page.addScriptToEvaluateOnNewDocument').filter((r) => r.params.source === watchScript);
+      const watchScripts = cdp
+        .requests('S1', 'Page.addScriptToEvaluateOnNewDocument')
+        .filter((r) => r.params.source === watchScript);
       // Nothing of the recording pauses a page: no debugger, no breakpoint of any kind.
-      assert.deepEqual(methods.filter((m) => /^(Debugger|DOMDebugger|EventBreakpoints)\./.test(m)), []);
+      assert.deepEqual(
+        methods.filter((m) => /^(Debugger|DOMDebugger|EventBreakpoints)\./.test(m)),
+        [],
+      );
       if (recording) {
         assert.equal(watchScripts.length, 1);
         assert.equal(watchScripts[0].params.runImmediately, true, 'the document shown at set-up is watched too');
@@ -129,8 +134,13 @@ describe("the engine's recording of what pages ask", () => {
     const { cdp, emit, rows } = watched();
     emit('Page.frameNavigated', { frame: { id: 'F1', url: 'https://app.example/start?token=secret' } as never });
     emit('Page.frameNavigated', { frame: { id: 'F2', url: 'https://ads.example/frame' } as never });
-    for (const [id, frameId] of [[3, 'F1'], [4, 'F2']] as const) {
-      emit('Runtime.executionContextCreated', { context: { id, origin: '', name: '', uniqueId: `u${id}`, auxData: { frameId, isDefault: true } } });
+    for (const [id, frameId] of [
+      [3, 'F1'],
+      [4, 'F2'],
+    ] as const) {
+      emit('Runtime.executionContextCreated', {
+        context: { id, origin: '', name: '', uniqueId: `u${id}`, auxData: { frameId, isDefault: true } },
+      });
     }
     // A frame whose policy lets it use no camera: the browser refuses before the app is asked.
     cdp.answer('Page.getPermissionsPolicyState', (p) => ({
@@ -148,7 +158,12 @@ describe("the engine's recording of what pages ask", () => {
       'permission | 1 | https://app.example/start | camera or microphone (getUserMedia)',
       'geolocation | 1 | https://app.example/start | getCurrentPosition',
     ]);
-    assert.deepEqual(watched().recording.notCounted().map((u) => u.kind), ['clientCertificate']);
+    assert.deepEqual(
+      watched()
+        .recording.notCounted()
+        .map((u) => u.kind),
+      ['clientCertificate'],
+    );
   });
 
   it("records the page's failed loads that are not cancellations or certificate errors, and its error statuses of every resource", () => {
@@ -162,29 +177,60 @@ describe("the engine's recording of what pages ask", () => {
       [
         'a load the renderer blocked',
         (emit) =>
-          emit('Network.loadingFailed', { requestId: 'R1', type: 'Image', errorText: 'net::ERR_BLOCKED_BY_CLIENT', blockedReason: 'csp' }),
+          emit('Network.loadingFailed', {
+            requestId: 'R1',
+            type: 'Image',
+            errorText: 'net::ERR_BLOCKED_BY_CLIENT',
+            blockedReason: 'csp',
+          }),
         ['loadFailed | 1 | https://cdn.example/a.png | net::ERR_BLOCKED_BY_CLIENT, not logged'],
       ],
-      ['a cancelled load', (emit) => emit('Network.loadingFailed', { requestId: 'R1', errorText: 'net::ERR_ABORTED', canceled: true }), []],
+      [
+        'a cancelled load',
+        (emit) => emit('Network.loadingFailed', { requestId: 'R1', errorText: 'net::ERR_ABORTED', canceled: true }),
+        [],
+      ],
       ['a stopped load', (emit) => emit('Network.loadingFailed', { requestId: 'R1', errorText: 'net::ERR_ABORTED' }), []],
-      ['a certificate error', (emit) => emit('Network.loadingFailed', { requestId: 'R1', errorText: 'net::ERR_CERT_DATE_INVALID' }), []],
+      [
+        'a certificate error',
+        (emit) => emit('Network.loadingFailed', { requestId: 'R1', errorText: 'net::ERR_CERT_DATE_INVALID' }),
+        [],
+      ],
       [
         'an error status',
-        (emit) => emit('Network.responseReceived', { requestId: 'R1', type: 'Image', response: { url, status: 404, mimeType: 'text/html' } as never }),
+        (emit) =>
+          emit('Network.responseReceived', {
+            requestId: 'R1',
+            type: 'Image',
+            response: { url, status: 404, mimeType: 'text/html' } as never,
+          }),
         ['httpErrorStatus | 1 | https://cdn.example/a.png | 404'],
       ],
       [
         'a redirect and a success',
         (emit) => {
-          emit('Network.responseReceived', { requestId: 'R1', type: 'Document', response: { url, status: 302, mimeType: '' } as never });
-          emit('Network.responseReceived', { requestId: 'R1', type: 'Document', response: { url, status: 200, mimeType: 'text/html' } as never });
+          emit('Network.responseReceived', {
+            requestId: 'R1',
+            type: 'Document',
+            response: { url, status: 302, mimeType: '' } as never,
+          });
+          emit('Network.responseReceived', {
+            requestId: 'R1',
+            type: 'Document',
+            response: { url, status: 200, mimeType: 'text/html' } as never,
+          });
         },
         [],
       ],
     ];
     for (const [name, happen, expected] of cases) {
       const { emit, rows } = watched();
-      emit('Network.requestWillBeSent', { requestId: 'R1', type: 'Image', initiator: { type: 'parser' }, request: { url } as never });
+      emit('Network.requestWillBeSent', {
+        requestId: 'R1',
+        type: 'Image',
+        initiator: { type: 'parser' },
+        request: { url } as never,
+      });
       happen(emit);
       assert.deepEqual(rows(), expected, name);
     }
@@ -193,7 +239,11 @@ describe("the engine's recording of what pages ask", () => {
     for (const requestId of ['R1', 'R2']) {
       emit('Network.requestWillBeSent', { requestId, type: 'Other', initiator: { type: 'other' }, request: { url } as never });
     }
-    emit('Network.responseReceived', { requestId: 'R1', type: 'Other', response: { url, status: 404, mimeType: 'text/html' } as never });
+    emit('Network.responseReceived', {
+      requestId: 'R1',
+      type: 'Other',
+      response: { url, status: 404, mimeType: 'text/html' } as never,
+    });
     emit('Network.loadingFailed', { requestId: 'R2', type: 'Other', errorText: 'net::ERR_CONNECTION_REFUSED' });
     assert.deepEqual(rows(), []);
   });
@@ -202,7 +252,11 @@ describe("the engine's recording of what pages ask", () => {
     const { recording, emit, rows } = watched();
     const url = 'https://app.example/export?id=7';
     emit('Page.frameNavigated', { frame: { id: 'F1', url: 'https://app.example/' } as never });
-    emit('Network.responseReceived', { requestId: 'R1', type: 'Document', response: { url, status: 200, mimeType: 'application/pdf' } as never });
+    emit('Network.responseReceived', {
+      requestId: 'R1',
+      type: 'Document',
+      response: { url, status: 200, mimeType: 'application/pdf' } as never,
+    });
     recording.download({ frameId: 'F1', guid: 'g1', url, suggestedFilename: 'export.pdf' });
     recording.download({ frameId: 'F1', guid: 'g2', url: 'https://app.example/named.csv', suggestedFilename: 'named.csv' });
     // Another client's page: not the engine's to record.

@@ -55,7 +55,11 @@ describe('launch folders', () => {
       { env: { TMPDIR: '/read-only' }, room: 0, usable: false, where: { parent: '/tmp', inMemory: false } },
     ];
     for (const c of cases) {
-      const where = runFolderParent(c.env, () => c.room, () => c.usable ?? true);
+      const where = runFolderParent(
+        c.env,
+        () => c.room,
+        () => c.usable ?? true,
+      );
       assert.deepEqual(where, c.where, JSON.stringify(c));
     }
   });
@@ -98,7 +102,8 @@ describe('launch folders', () => {
 
     const removed = removeStaleRunFolders(dir).sort();
     assert.deepEqual(removed, [earlier, gone, reused].sort());
-    for (const path of [alive, starting, earlierAlive, othersSocket, kept, join(dir, 'quillora-chromium-file')]) assert.ok(existsSync(path), path);
+    for (const path of [alive, starting, earlierAlive, othersSocket, kept, join(dir, 'quillora-chromium-file')])
+      assert.ok(existsSync(path), path);
     assert.ok(!existsSync(socketDir));
     // Once per process and folder.
     rmSync(join(alive, 'owner'));

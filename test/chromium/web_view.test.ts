@@ -40,7 +40,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  assert.deepEqual(binding.errors.filter((e) => !(e instanceof Error && e.name === 'RendererGoneError')), [], 'nothing else failed');
+  assert.deepEqual(
+    binding.errors.filter((e) => !(e instanceof Error && e.name === 'RendererGoneError')),
+    [],
+    'nothing else failed',
+  );
 });
 
 describe('a Chromium web view over the protocol', () => {
@@ -85,27 +89,39 @@ describe('a Chromium web view over the protocol', () => {
     browser.hold('Target.createTarget');
     browser.crash('killed');
     await settle();
-    assert.equal(browser.requests(undefined, 'Target.closeTarget')[0]?.params.targetId, dead.targetId, 'the dead page is closed first');
+    assert.equal(
+      browser.requests(undefined, 'Target.closeTarget')[0]?.params.targetId,
+      dead.targetId,
+      'the dead page is closed first',
+    );
     assert.deepEqual(order, [], 'nothing is reported before the new page is tried');
     browser.release('Target.createTarget');
     await engine.settled();
     const next = browser.page;
     assert.notEqual(next.targetId, dead.targetId);
     assert.deepEqual(order, ['reported', 'replaced, 0 loads'], 'told once the new page is set up, before it loads');
-    assert.deepEqual(reported.filter((e) => e.type === 'rendererGone'), [
-      { type: 'rendererGone', viewId: view.viewId, crashed: false, reloaded: true },
-    ]);
+    assert.deepEqual(
+      reported.filter((e) => e.type === 'rendererGone'),
+      [{ type: 'rendererGone', viewId: view.viewId, crashed: false, reloaded: true }],
+    );
     const methods = browser.methods(next.sessionId);
     const replayed = methods.indexOf('Emulation.setScriptExecutionDisabled');
-    assert.ok(replayed >= 0 && replayed < methods.indexOf('Runtime.runIfWaitingForDebugger'), 'set up with the settings sent so far');
-    assert.deepEqual(browser.requests(next.sessionId, 'Page.navigate').map((r) => r.params.url), ['https://a.test/'], 'the old address again');
+    assert.ok(
+      replayed >= 0 && replayed < methods.indexOf('Runtime.runIfWaitingForDebugger'),
+      'set up with the settings sent so far',
+    );
+    assert.deepEqual(
+      browser.requests(next.sessionId, 'Page.navigate').map((r) => r.params.url),
+      ['https://a.test/'],
+      'the old address again',
+    );
     assert.equal(browser.listeners('Page.frameNavigated', dead.sessionId), 0, 'nothing listens to the dead page');
     commits(browser, 'https://a.test/', dead);
     assert.deepEqual(told, ['started https://a.test/', 'finished https://a.test/'], 'the dead page reports nothing');
     await engine.close();
   });
 
-  it('reports that nothing reloads when the page to take a dead one\'s place cannot be created', async () => {
+  it("reports that nothing reloads when the page to take a dead one's place cannot be created", async () => {
     const { browser, engine, view, reported } = openView();
     load(view, 'https://a.test/');
     await engine.settled();
@@ -118,17 +134,24 @@ describe('a Chromium web view over the protocol', () => {
     browser.crash();
     await engine.settled();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.deepEqual(reported.filter((e) => e.type === 'rendererGone'), [
-      { type: 'rendererGone', viewId: view.viewId, crashed: true, reloaded: false },
-    ]);
+    assert.deepEqual(
+      reported.filter((e) => e.type === 'rendererGone'),
+      [{ type: 'rendererGone', viewId: view.viewId, crashed: true, reloaded: false }],
+    );
     assert.deepEqual(replaced, [], 'no new page to follow');
     const gone = binding.errors.filter((e) => e instanceof Error && e.name === 'RendererGoneError');
-    assert.deepEqual(gone.map((e) => (e as { outcome?: string }).outcome), ['notCreated']);
+    assert.deepEqual(
+      gone.map((e) => (e as { outcome?: string }).outcome),
+      ['notCreated'],
+    );
     const failures = binding.errors.filter((e) => !(e instanceof Error && e.name === 'RendererGoneError'));
-    assert.deepEqual(failures.map((e) => (e as Error).message), [
-      'Chromium web view: creating the page failed: Failed to open a new tab',
-      'Chromium web view: loading a page failed: the web view has no page',
-    ]);
+    assert.deepEqual(
+      failures.map((e) => (e as Error).message),
+      [
+        'Chromium web view: creating the page failed: Failed to open a new tab',
+        'Chromium web view: loading a page failed: the web view has no page',
+      ],
+    );
     binding.errors.splice(0);
     await engine.close();
   });
@@ -158,7 +181,10 @@ describe('a Chromium web view over the protocol', () => {
     assert.deepEqual(browser.requests(waiting.sessionId, 'Page.navigate'), [], 'the page after a crash loop waits');
     view.reload();
     await engine.settled();
-    assert.deepEqual(browser.requests(waiting.sessionId, 'Page.navigate').map((r) => r.params.url), ['https://a.test/']);
+    assert.deepEqual(
+      browser.requests(waiting.sessionId, 'Page.navigate').map((r) => r.params.url),
+      ['https://a.test/'],
+    );
     assert.deepEqual(browser.requests(waiting.sessionId, 'Page.reload'), []);
     await engine.close();
   });
@@ -207,7 +233,11 @@ describe('a Chromium web view over the protocol', () => {
     ];
     for (const [name, handler, expected] of cases) {
       view.setDialogHandler(handler);
-      browser.emit('Page.javascriptDialogOpening', { url: 'https://a.test/', frameId: 'T1', message: 'Sure?', type: 'confirm', hasBrowserHandler: false }, sessionId);
+      browser.emit(
+        'Page.javascriptDialogOpening',
+        { url: 'https://a.test/', frameId: 'T1', message: 'Sure?', type: 'confirm', hasBrowserHandler: false },
+        sessionId,
+      );
       await settle();
       assert.deepEqual(browser.requests(sessionId, 'Page.handleJavaScriptDialog').at(-1)?.params, expected, name);
     }
@@ -222,7 +252,14 @@ describe('a Chromium web view over the protocol', () => {
       'Target.attachedToTarget',
       {
         sessionId: 'F1',
-        targetInfo: { targetId: 'FT1', type: 'iframe', title: '', url: 'https://b.test/', attached: true, canAccessOpener: false },
+        targetInfo: {
+          targetId: 'FT1',
+          type: 'iframe',
+          title: '',
+          url: 'https://b.test/',
+          attached: true,
+          canAccessOpener: false,
+        },
         waitingForDebugger: true,
       },
       sessionId,
@@ -231,7 +268,12 @@ describe('a Chromium web view over the protocol', () => {
     assert.ok(browser.methods('F1').includes('Runtime.runIfWaitingForDebugger'), 'the frame is set up and let go');
     assert.ok(browser.listeners('Fetch.requestPaused', 'F1') > 0);
     browser.emit('Target.detachedFromTarget', { sessionId: 'F1', targetId: 'FT1' }, sessionId);
-    for (const event of ['Fetch.requestPaused', 'Page.javascriptDialogOpening', 'Network.loadingFailed', 'Target.attachedToTarget']) {
+    for (const event of [
+      'Fetch.requestPaused',
+      'Page.javascriptDialogOpening',
+      'Network.loadingFailed',
+      'Target.attachedToTarget',
+    ]) {
       assert.equal(browser.listeners(event, 'F1'), 0, event);
     }
     await engine.close();
@@ -241,7 +283,8 @@ describe('a Chromium web view over the protocol', () => {
     const openOnLaunchPage = (attachable: boolean) => {
       const browser = new FakeBrowser();
       browser.answer('Target.attachToTarget', (params) => {
-        if (params.targetId !== 'LAUNCH') return { sessionId: browser.pages.find((p) => p.targetId === params.targetId)!.sessionId };
+        if (params.targetId !== 'LAUNCH')
+          return { sessionId: browser.pages.find((p) => p.targetId === params.targetId)!.sessionId };
         if (!attachable) throw new Error('No target with given id found');
         browser.pages.push({ targetId: 'LAUNCH', sessionId: 'L2' });
         return { sessionId: 'L2' };
@@ -250,7 +293,14 @@ describe('a Chromium web view over the protocol', () => {
       browser.answer('Target.setAutoAttach', (_params, sessionId) => {
         if (sessionId !== undefined || !attachable) return {};
         browser.pages.push({ targetId: 'LAUNCH', sessionId: 'L1' });
-        const targetInfo = { targetId: 'LAUNCH', type: 'page', title: '', url: 'about:blank', attached: true, canAccessOpener: false };
+        const targetInfo = {
+          targetId: 'LAUNCH',
+          type: 'page',
+          title: '',
+          url: 'about:blank',
+          attached: true,
+          canAccessOpener: false,
+        };
         browser.emit('Target.attachedToTarget', { sessionId: 'L1', targetInfo, waitingForDebugger: false });
         return {};
       });
@@ -270,7 +320,10 @@ describe('a Chromium web view over the protocol', () => {
       assert.equal(await view.targetId(), 'LAUNCH');
       const methods = browser.methods('L1');
       assert.ok(!methods.includes('Runtime.runIfWaitingForDebugger'), 'a page that was never held is not let go');
-      assert.ok(methods.indexOf('Page.addScriptToEvaluateOnNewDocument') < methods.indexOf('Page.navigate'), 'set up before it loads');
+      assert.ok(
+        methods.indexOf('Page.addScriptToEvaluateOnNewDocument') < methods.indexOf('Page.navigate'),
+        'set up before it loads',
+      );
       // Its renderer dies: the page in its place is a new one.
       commits(browser, 'https://a.test/', browser.pages[0]);
       browser.crash('crashed', browser.pages[0]);

@@ -18,7 +18,14 @@ import { fakePage, quietReports, settle } from './fake_cdp';
 const worker = (type: string, sessionId: string): Protocol.Target.AttachedToTargetEvent => ({
   sessionId,
   waitingForDebugger: true,
-  targetInfo: { targetId: `target-${sessionId}`, type, title: '', url: 'http://127.0.0.1/w.js', attached: true, canAccessOpener: false },
+  targetInfo: {
+    targetId: `target-${sessionId}`,
+    type,
+    title: '',
+    url: 'http://127.0.0.1/w.js',
+    attached: true,
+    canAccessOpener: false,
+  },
 });
 
 describe("the page's workers", () => {
@@ -40,7 +47,11 @@ describe("the page's workers", () => {
 
     // A service worker answers nothing before it runs: it is let run with its set-up requests.
     cdp.hold('Network.enable');
-    for (const [type, sessionId] of [['worker', 'W1'], ['shared_worker', 'W2'], ['service_worker', 'W3']] as const) {
+    for (const [type, sessionId] of [
+      ['worker', 'W1'],
+      ['shared_worker', 'W2'],
+      ['service_worker', 'W3'],
+    ] as const) {
       cdp.emit('Target.attachedToTarget', worker(type, sessionId), 'S1');
     }
     await settle();

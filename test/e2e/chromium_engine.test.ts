@@ -35,7 +35,6 @@ function recordingEvents() {
   return { seen, events: events as unknown as WebViewEvents };
 }
 
-
 async function evaluate(view: ChromiumWebView, expression: string): Promise<unknown> {
   const { result } = await view.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
     expression,
@@ -213,10 +212,7 @@ describe('the Chromium engine', () => {
       const view = engine.webViews[0];
       // While the controller lives, the reports reach it.
       await until('the page', () => calls.length === 3);
-      assert.deepEqual(
-        new Set(calls),
-        new Set(['started /lifetime', 'error net::ERR_NAME_NOT_RESOLVED', 'finished /lifetime']),
-      );
+      assert.deepEqual(new Set(calls), new Set(['started /lifetime', 'error net::ERR_NAME_NOT_RESOLVED', 'finished /lifetime']));
 
       for (let turn = 0; turn < 10 && probe.deref(); turn++) {
         await new Promise((resolve) => setImmediate(resolve));

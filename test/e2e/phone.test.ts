@@ -84,10 +84,12 @@ const FINGERPRINT = `(async () => {
 const reportAs = (where: string) =>
   `${FINGERPRINT}.then((read) => fetch('/fingerprint?where=' + encodeURIComponent(${JSON.stringify(where)}), { method: 'POST', body: JSON.stringify(read) }));`;
 
-const script = (source: string): Route => (_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
-  res.end(source);
-};
+const script =
+  (source: string): Route =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    res.end(source);
+  };
 
 /** Where the table reads, in the order the page reports them. */
 const EVERY_PLACE = ['the first script', 'a frame of another site', 'a dedicated worker', 'a service worker'] as const;
@@ -159,7 +161,10 @@ async function readOnDesktop(): Promise<{ present: string[]; brands: string[] }>
     return await untilValue('the desktop page', async () => {
       const { result } = await probe.send<{ result: { value?: { present: string[]; userAgentData: { brands: string[] } } } }>(
         'Runtime.evaluate',
-        { expression: `document.readyState === 'complete' && location.pathname === '/plain' ? ${READ} : undefined`, returnByValue: true },
+        {
+          expression: `document.readyState === 'complete' && location.pathname === '/plain' ? ${READ} : undefined`,
+          returnByValue: true,
+        },
         sessionId,
       );
       return result.value && { present: result.value.present, brands: result.value.userAgentData.brands };
@@ -200,7 +205,10 @@ before(async () => {
         // The page's own request for the address the browser asks its icon at.
         fetch('/favicon.ico', { headers: { 'x-page': 'own' } });
         navigator.serviceWorker.ready.then(() => fetch('/fingerprint?where=ready', { method: 'POST', body: '{}' }));
-        </script></head><body><iframe src="http://localhost:${port}/every-frame"></iframe><img src="/every-hold"></body></html>`)(req, res);
+        </script></head><body><iframe src="http://localhost:${port}/every-frame"></iframe><img src="/every-hold"></body></html>`)(
+        req,
+        res,
+      );
     },
     '/every-frame': html(`<!doctype html><script>${reportAs('a frame of another site')}</script>`),
     '/every-worker.js': script(reportAs('a dedicated worker')),
@@ -264,7 +272,11 @@ describe("a page of the Chromium engine's web view", () => {
     const expected = {
       userAgent: `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`,
       platform: 'Linux armv81',
-      userAgentData: { brands: [`Android WebView ${major}`, `Chromium ${major}`, grease].sort(), mobile: true, platform: 'Android' },
+      userAgentData: {
+        brands: [`Android WebView ${major}`, `Chromium ${major}`, grease].sort(),
+        mobile: true,
+        platform: 'Android',
+      },
       webdriver: false,
       touchEvents: true,
       maxTouchPoints: 5,
@@ -276,7 +288,10 @@ describe("a page of the Chromium engine's web view", () => {
       present: [] as string[],
       keptValues: [] as string[],
     };
-    const sorted = (read: typeof expected) => ({ ...read, userAgentData: { ...read.userAgentData, brands: [...read.userAgentData.brands].sort() } });
+    const sorted = (read: typeof expected) => ({
+      ...read,
+      userAgentData: { ...read.userAgentData, brands: [...read.userAgentData.brands].sort() },
+    });
 
     const app = await openAndFinish('/read');
     // What this Chromium does not let the engine remove (window.chrome, declared with var, on some
@@ -284,13 +299,15 @@ describe("a page of the Chromium engine's web view", () => {
     const kept = (await app.engine.keptFeatures()).names;
     for (const name of kept) assert.ok(!name.includes('.'), `only globals are kept: ${name}`);
     Object.assign(expected, { present: [...kept], keptValues: kept.map(() => 'undefined') });
-    await until('the frame and the worker to report', async () =>
-      (await app.evaluate('window.frameRead !== undefined && window.workerRead !== undefined')) === true,
+    await until(
+      'the frame and the worker to report',
+      async () => (await app.evaluate('window.frameRead !== undefined && window.workerRead !== undefined')) === true,
     );
     // A worker of the page: its identity, and none of the features that Chromium gives it before its script runs.
     const worker = await app.evaluate<{ userAgent: string; platform: string; present: string[] }>('window.workerRead');
     assert.deepEqual([worker.userAgent, worker.platform], [expected.userAgent, 'Android'], 'a worker of the page');
-    for (const name of ['Notification', 'PaymentRequest', 'PushManager']) assert.ok(!worker.present.includes(name), `no ${name} in the worker`);
+    for (const name of ['Notification', 'PaymentRequest', 'PushManager'])
+      assert.ok(!worker.present.includes(name), `no ${name} in the worker`);
     const readings = {
       'the first script': await app.evaluate<typeof expected>('window.firstRead'),
       'a frame of another site': await app.evaluate<typeof expected>('window.frameRead'),
@@ -303,12 +320,17 @@ describe("a page of the Chromium engine's web view", () => {
       assert.deepEqual(sorted(read), wanted, where);
     }
 
-    const high = await app.evaluate<{ model: string; platformVersion: string; fullVersionList: { brand: string; version: string }[] }>(
-      `navigator.userAgentData.getHighEntropyValues(['model', 'platformVersion', 'fullVersionList'])`,
-    );
+    const high = await app.evaluate<{
+      model: string;
+      platformVersion: string;
+      fullVersionList: { brand: string; version: string }[];
+    }>(`navigator.userAgentData.getHighEntropyValues(['model', 'platformVersion', 'fullVersionList'])`);
     assert.equal(high.model, 'Pixel 9');
     assert.equal(high.platformVersion, '16.0.0');
-    assert.ok(high.fullVersionList.some((b) => b.brand === 'Android WebView' && b.version === product.full), JSON.stringify(high.fullVersionList));
+    assert.ok(
+      high.fullVersionList.some((b) => b.brand === 'Android WebView' && b.version === product.full),
+      JSON.stringify(high.fullVersionList),
+    );
 
     for (const path of ['/read', '/frame']) {
       const request = site.requests.find((r) => r.path === path)!;
@@ -322,7 +344,11 @@ describe("a page of the Chromium engine's web view", () => {
     await app.webView.session.send('Page.crash').catch(() => undefined);
     await app.nextPageFinished(15_000);
     await app.engine.settled();
-    assert.deepEqual(sorted(await app.evaluate<typeof expected>('window.firstRead')), expected, 'the page in place of a dead one');
+    assert.deepEqual(
+      sorted(await app.evaluate<typeof expected>('window.firstRead')),
+      expected,
+      'the page in place of a dead one',
+    );
     assert.equal(app.binding.errors.splice(0).length, 1, 'the death is reported once');
   });
 
@@ -360,7 +386,11 @@ describe('one phone on every path a run takes', () => {
     const identity = {
       userAgent,
       platform: 'Linux armv81',
-      userAgentData: { brands: [`Android WebView ${major}`, `Chromium ${major}`, grease].sort(), mobile: true, platform: 'Android' },
+      userAgentData: {
+        brands: [`Android WebView ${major}`, `Chromium ${major}`, grease].sort(),
+        mobile: true,
+        platform: 'Android',
+      },
     };
     const dir = mkdtempSync(join(tmpdir(), 'quillora-phone-'));
     // What this Chromium does not let the engine remove from a document (window.chrome on 150), read on the first path.
@@ -373,7 +403,11 @@ describe('one phone on every path a run takes', () => {
       assert.equal(code, 0, stderr);
     };
     const paths: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
-      ["the tests' own set-up", async () => (kept = (await (await running.finished({ startUrl: site.url('/every'), browser })).engine.keptFeatures()).names)],
+      [
+        "the tests' own set-up",
+        async () =>
+          (kept = (await (await running.finished({ startUrl: site.url('/every'), browser })).engine.keptFeatures()).names),
+      ],
       ["npm start's set-up (kept data, the page the browser opened at launch)", cli],
       ["npm start's next run, on the data with the service worker of the last", cli],
     ];
@@ -395,11 +429,20 @@ describe('one phone on every path a run takes', () => {
         }
         const requests = site.requests.slice(from);
         const scripts = requests.filter((r) => ['/every', '/every-frame', '/every-worker.js', '/every-sw.js'].includes(r.path));
-        if (!path.includes('next run')) assert.ok(scripts.some((r) => r.path === '/every-sw.js'), `the service worker's script was asked for, on ${path}`);
-        for (const request of scripts) assert.equal(request.headers['user-agent'], userAgent, `the request for ${request.path}, on ${path}`);
+        if (!path.includes('next run'))
+          assert.ok(
+            scripts.some((r) => r.path === '/every-sw.js'),
+            `the service worker's script was asked for, on ${path}`,
+          );
+        for (const request of scripts)
+          assert.equal(request.headers['user-agent'], userAgent, `the request for ${request.path}, on ${path}`);
         // The browser's own icon request never leaves it; the page's own request for that address does.
         const icons = requests.filter((r) => r.path === '/favicon.ico');
-        assert.deepEqual(icons.map((r) => r.headers['x-page']), ['own'], `the requests for /favicon.ico, on ${path}`);
+        assert.deepEqual(
+          icons.map((r) => r.headers['x-page']),
+          ['own'],
+          `the requests for /favicon.ico, on ${path}`,
+        );
         await running.closeAll();
       }
     } finally {
@@ -412,7 +455,7 @@ describe("the web view's history", () => {
   it('is 1 from the first script on, and going back on the start page does nothing: the page stays and refresh reloads it', async () => {
     // The engine runs in this process: it is held back by keeping the process busy.
     onHistoryPage = () => {
-      for (const end = Date.now() + HELD_BACK_MS; Date.now() < end; );
+      for (const end = Date.now() + HELD_BACK_MS; Date.now() < end;);
     };
     for (const back of Object.keys(BACK_WAYS)) {
       historyReads.length = 0;
@@ -420,7 +463,10 @@ describe("the web view's history", () => {
       const app = await running.finished({ startUrl: site.url(path), browser });
       await until(`the first script's report (${back})`, () => historyReads.length === 1);
       // Long enough for a back that would happen to have happened.
-      await until(`the page to stay (${back})`, async () => (await app.evaluate('document.readyState + location.search')) === `complete${new URL(site.url(path)).search}`);
+      await until(
+        `the page to stay (${back})`,
+        async () => (await app.evaluate('document.readyState + location.search')) === `complete${new URL(site.url(path)).search}`,
+      );
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(await app.evaluate('location.pathname'), '/history', back);
       const before = site.count('/history');
@@ -437,7 +483,10 @@ describe("the web view's history", () => {
     historyReads.length = 0;
     const dir = mkdtempSync(join(tmpdir(), 'quillora-history-'));
     const path = `/history?back=${encodeURIComponent('back once the first script is heard')}`;
-    const served = startServedCli(['--url', site.url(path), '--data', join(dir, 'data')], { ...process.env, XDG_DATA_HOME: join(dir, 'xdg') });
+    const served = startServedCli(['--url', site.url(path), '--data', join(dir, 'data')], {
+      ...process.env,
+      XDG_DATA_HOME: join(dir, 'xdg'),
+    });
     // Once the first page has said what it read, the run's own process (not its browser) stops
     // for a moment, as on a loaded machine: the page goes back meanwhile, with the engine doing nothing.
     onHistoryRead = () => {

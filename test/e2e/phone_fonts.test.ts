@@ -42,7 +42,17 @@ const FAMILIES: readonly (readonly [css: string, face: Face])[] = [
 ];
 
 /** A character of each script, and a character no font has. */
-const GLYPHS = { Latin: 'g', CJK: '漢', Japanese: 'か', Hangul: '한', Devanagari: 'क', Arabic: 'ع', Hebrew: 'ש', Thai: 'ก', emoji: '😀' };
+const GLYPHS = {
+  Latin: 'g',
+  CJK: '漢',
+  Japanese: 'か',
+  Hangul: '한',
+  Devanagari: 'क',
+  Arabic: 'ع',
+  Hebrew: 'ש',
+  Thai: 'ก',
+  emoji: '😀',
+};
 const NO_GLYPH = '\u0378';
 
 function findFile(pattern: RegExp): string | undefined {
@@ -122,7 +132,10 @@ interface Measured {
 }
 
 const missing = [...machinePhoneFaces().missing.generic, ...machinePhoneFaces().missing.fallback];
-const files = Object.fromEntries(Object.entries(FACE_FILES).map(([face, pattern]) => [face, findFile(pattern)])) as Record<Face, string | undefined>;
+const files = Object.fromEntries(Object.entries(FACE_FILES).map(([face, pattern]) => [face, findFile(pattern)])) as Record<
+  Face,
+  string | undefined
+>;
 const skip =
   missing.length > 0
     ? `the phone's fonts are not all installed (no ${missing.join(', ')}): npm install installs them as root`
@@ -138,9 +151,12 @@ before(async () => {
   const faces = Object.keys(FACE_FILES) as Face[];
   site = await startSite({
     // The start page goes on to another site at once: its renderer is not the first one.
-    '/': (req, res) => html(`<script>location.replace('http://localhost:${req.headers.host!.split(':')[1]}/fonts');</script>`)(req, res),
+    '/': (req, res) =>
+      html(`<script>location.replace('http://localhost:${req.headers.host!.split(':')[1]}/fonts');</script>`)(req, res),
     '/fonts': (req, res) =>
-      html(`<!doctype html><meta charset="utf-8"><body>${MEASURE(faces)}<iframe src="http://127.0.0.1:${req.headers.host!.split(':')[1]}/frame"></iframe>`)(req, res),
+      html(
+        `<!doctype html><meta charset="utf-8"><body>${MEASURE(faces)}<iframe src="http://127.0.0.1:${req.headers.host!.split(':')[1]}/frame"></iframe>`,
+      )(req, res),
     '/frame': html(`<!doctype html><meta charset="utf-8"><body>${MEASURE(faces)}`),
     ...Object.fromEntries(
       faces.map((face) => [
@@ -168,7 +184,9 @@ describe("the phone's fonts in npm start's web view", { skip }, () => {
     try {
       const request = await untilValue(
         "the page's measurements",
-        () => site.requests.find((r) => r.path === '/measured') ?? (child.exitCode !== null ? assert.fail(`the preview ended: ${stderr}`) : undefined),
+        () =>
+          site.requests.find((r) => r.path === '/measured') ??
+          (child.exitCode !== null ? assert.fail(`the preview ended: ${stderr}`) : undefined),
         30_000,
       );
       const { page, frame } = JSON.parse(request.body) as { page: Measured; frame: Measured };
@@ -176,10 +194,16 @@ describe("the phone's fonts in npm start's web view", { skip }, () => {
       assert.match(frame.where, /^127\.0\.0\.1:/);
       for (const measured of [page, frame]) {
         for (const f of measured.families) {
-          assert.ok(Math.abs(f.width - f.face) < 0.01, `${f.css} in ${measured.where} is laid out in its face: ${f.width} px wide, the face ${f.face} px`);
+          assert.ok(
+            Math.abs(f.width - f.face) < 0.01,
+            `${f.css} in ${measured.where} is laid out in its face: ${f.width} px wide, the face ${f.face} px`,
+          );
         }
         for (const g of measured.glyphs) {
-          assert.ok(g.inked > 20 && g.differing > 20, `${g.script} in ${measured.where} is drawn, unlike the missing glyph: ${JSON.stringify(g)}`);
+          assert.ok(
+            g.inked > 20 && g.differing > 20,
+            `${g.script} in ${measured.where} is drawn, unlike the missing glyph: ${JSON.stringify(g)}`,
+          );
         }
         const emoji = measured.glyphs.find((g) => g.script === 'emoji')!;
         assert.ok(emoji.coloured > 50, `the emoji is in colour: ${JSON.stringify(emoji)}`);

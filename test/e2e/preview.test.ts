@@ -71,7 +71,9 @@ function startSite(): Promise<{ server: Server; url: string; hits: Map<string, n
     res.writeHead(404).end();
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits }),
+    ),
   );
 }
 
@@ -93,7 +95,8 @@ const RED: Rgb = [0xff, 0x00, 0x00];
 /** Pixels of the box centred at (cx, cy) with half-size r that match `colour`. */
 function countNear(png: PNG, cx: number, cy: number, r: number, colour: Rgb, tolerance = 40): number {
   let n = 0;
-  for (let y = cy - r; y <= cy + r; y++) for (let x = cx - r; x <= cx + r; x++) if (near(pixel(png, x, y), colour, tolerance)) n++;
+  for (let y = cy - r; y <= cy + r; y++)
+    for (let x = cx - r; x <= cx + r; x++) if (near(pixel(png, x, y), colour, tolerance)) n++;
   return n;
 }
 
@@ -130,12 +133,23 @@ describe('npm start -- --screenshot', () => {
       assert.deepEqual([png.width, png.height], [width, height]);
 
       // The safe-area margins show the frame's background, the full width of the screen.
-      for (const [x, y] of [[2, 2], [width / 2, 12], [width - 3, area.top - 1], [5, height - 2], [width / 2, area.bottom]] as const) {
+      for (const [x, y] of [
+        [2, 2],
+        [width / 2, 12],
+        [width - 3, area.top - 1],
+        [5, height - 2],
+        [width / 2, area.bottom],
+      ] as const) {
         assert.ok(near(pixel(png, x, y), FRAME_BACKGROUND, 2), `margin at ${x},${y} is ${hex(pixel(png, x, y))}`);
       }
       // The button: 56 × 56 of teal where it belongs (inside each edge teal, just outside not), its corners
       // rounded (the very corner of its box shows what is behind), a white icon inside.
-      for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1]] as const) {
+      for (const [dx, dy] of [
+        [1, 0],
+        [-1, 0],
+        [0, 1],
+        [0, -1],
+      ] as const) {
         const inside = pixel(png, fab.x + dx * 25, fab.y + dy * 25);
         const outside = pixel(png, fab.x + dx * 31, fab.y + dy * 31);
         assert.ok(near(inside, TEAL), `inside the button's edge ${dx},${dy}: ${hex(inside)}`);
@@ -151,7 +165,12 @@ describe('npm start -- --screenshot', () => {
       } else {
         assert.equal(indicatorPixels, 0);
         // The web view's frames fill its area: the page's red, edge to edge inside the insets.
-        for (const [x, y] of [[1, area.top], [width - 2, area.top + 1], [width / 2, centre.y], [1, area.bottom - 1]] as const) {
+        for (const [x, y] of [
+          [1, area.top],
+          [width - 2, area.top + 1],
+          [width / 2, centre.y],
+          [1, area.bottom - 1],
+        ] as const) {
           assert.ok(near(pixel(png, x, y), RED), `web view at ${x},${y} is ${hex(pixel(png, x, y))}`);
         }
       }
@@ -163,8 +182,18 @@ describe('npm start -- --screenshot of a page that goes on drawing after it has 
   const GREEN: Rgb = [0x00, 0xff, 0x00];
   const centre = { x: PHONE_SCREEN.width / 2, y: PHONE_SCREEN.height / 2 };
   for (const c of [
-    { name: 'by default, once the web view has stopped repainting: what the app drew', path: '/late?ms=100', args: [], colour: GREEN },
-    { name: 'with --at-page-finished, at page-finished: what the page showed then', path: '/late?ms=3000', args: ['--at-page-finished'], colour: RED },
+    {
+      name: 'by default, once the web view has stopped repainting: what the app drew',
+      path: '/late?ms=100',
+      args: [],
+      colour: GREEN,
+    },
+    {
+      name: 'with --at-page-finished, at page-finished: what the page showed then',
+      path: '/late?ms=3000',
+      args: ['--at-page-finished'],
+      colour: RED,
+    },
   ]) {
     test(c.name, async () => {
       const file = join(dir, `late${c.args.length}.png`);
@@ -208,7 +237,10 @@ describe('npm start -- --url', () => {
 });
 
 describe('the start command that npm start runs', () => {
-  function runStart(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: Buffer; stderr: string }> {
+  function runStart(
+    args: string[],
+    env: NodeJS.ProcessEnv = {},
+  ): Promise<{ code: number | null; stdout: Buffer; stderr: string }> {
     return new Promise((resolve) => {
       const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...args], {
         cwd: root,
@@ -244,7 +276,12 @@ describe('the start command that npm start runs', () => {
       const run = await runStart([...args, '--screenshot', join(dir, 'never.png')], { QUILLORA_CHROMIUM: chromium });
       assert.equal(run.code, 2, run.stderr);
       assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
-      assert.match(run.stderr, new RegExp(`^Preview: .*QUILLORA_CHROMIUM is set to "${chromium}", which is not (a working Chromium|an executable file): point it at Chromium or unset it\n$`));
+      assert.match(
+        run.stderr,
+        new RegExp(
+          `^Preview: .*QUILLORA_CHROMIUM is set to "${chromium}", which is not (a working Chromium|an executable file): point it at Chromium or unset it\n$`,
+        ),
+      );
       assert.doesNotMatch(run.stderr, /apt-get/);
     }
   });
@@ -281,7 +318,13 @@ describe('input through the shell', () => {
     await shell().send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
   };
   const key = async (key: string, code: string, keyCode: number, text?: string) => {
-    await shell().send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await shell().send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      ...(text ? { text } : {}),
+    });
     await shell().send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
   };
 
@@ -331,7 +374,10 @@ describe('input through the shell', () => {
     await shell().send('Input.insertText', { text: 'ill' }); // text as an input method sends it
     await until('the typed text', async () => (await evaluate('document.getElementById("field").value')) === 'Quill');
     await key('Enter', 'Enter', 13, '\r');
-    await until('the form to be sent', async () => (await evaluate('location.pathname + location.search')) === '/searched?q=Quill');
+    await until(
+      'the form to be sent',
+      async () => (await evaluate('location.pathname + location.search')) === '/searched?q=Quill',
+    );
   });
 
   test('full screen opens a page over everything; Escape closes it, the page leaves full screen, and the picture is as before', async () => {
@@ -339,10 +385,12 @@ describe('input through the shell', () => {
     await shown();
     // The shell's canvas of the web view's frames on its top-most layer: its frame's size and number.
     const canvas = async () =>
-      (await shell().send<{ result: { value: { width: number; height: number; seq: number } } }>('Runtime.evaluate', {
-        expression: `(() => { const c = [...document.querySelectorAll('canvas')].pop(); return { width: c.width, height: c.height, seq: Number(c.dataset.seq) }; })()`,
-        returnByValue: true,
-      })).result.value;
+      (
+        await shell().send<{ result: { value: { width: number; height: number; seq: number } } }>('Runtime.evaluate', {
+          expression: `(() => { const c = [...document.querySelectorAll('canvas')].pop(); return { width: c.width, height: c.height, seq: Number(c.dataset.seq) }; })()`,
+          returnByValue: true,
+        })
+      ).result.value;
     const webViewArea = async () => {
       const png = PNG.sync.read(await preview.screenshot());
       return png.data.subarray(png.width * 4 * 24, png.width * 4 * (24 + 852));
@@ -375,7 +423,8 @@ describe('input through the shell', () => {
       assert.deepEqual([next.width, next.height], [412, 852], `round ${round}: the frame after leaving full screen`);
       let differing = 0;
       for (let i = 0; i < before.length; i += 4) {
-        if (Math.abs(before[i] - after[i]) + Math.abs(before[i + 1] - after[i + 1]) + Math.abs(before[i + 2] - after[i + 2]) > 24) differing++;
+        if (Math.abs(before[i] - after[i]) + Math.abs(before[i + 1] - after[i + 1]) + Math.abs(before[i + 2] - after[i + 2]) > 24)
+          differing++;
       }
       assert.ok(differing < 50, `round ${round}: ${differing} pixels of the web view differ from before full screen`);
     }
@@ -389,7 +438,8 @@ describe('a shell with a person at it', () => {
   let connection: CdpConnection;
   let shell: CdpSession;
   const inPage = async (expression: string) =>
-    (await page.session.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    (await page.session.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true })).result
+      .value;
   const inShell = async (expression: string) =>
     (await shell.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value;
   const click = async (x: number, y: number) => {
@@ -438,7 +488,9 @@ describe('a shell with a person at it', () => {
     assert.equal(await inShell(`document.querySelector('.picker .option.selected').textContent`), 'Teal');
     assert.equal(await inShell(`[...document.querySelectorAll('.picker .option')].find((o) => o.disabled).textContent`), 'Slate');
     await click(white.x, white.y);
-    await untilValue('the choice', async () => ((await inPage('document.getElementById("pick").value')) === 'White' ? true : undefined));
+    await untilValue('the choice', async () =>
+      (await inPage('document.getElementById("pick").value')) === 'White' ? true : undefined,
+    );
     assert.equal(await inShell(`document.querySelectorAll('.picker').length`), 0);
   });
 });

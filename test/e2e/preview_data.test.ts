@@ -19,7 +19,6 @@ import { until } from './support/until';
 /** A whole run of the preview, from its start to what it says or serves. */
 const RUN_WAIT_MS = 20_000;
 
-
 let site: Site;
 let dir: string;
 /** Each report of what the page found of the last run's data, in order. */
@@ -106,7 +105,7 @@ describe('the web view data folder', () => {
       return lastVisit();
     };
     assert.deepEqual(await screenshot('--data', data), NOTHING, 'a new folder');
-    assert.equal(statSync(data).mode & 0o777, 0o700, 'the folder is the user\'s alone');
+    assert.equal(statSync(data).mode & 0o777, 0o700, "the folder is the user's alone");
     assert.deepEqual(await screenshot('--data', data), EVERYTHING, 'the second run');
     assert.deepEqual(await screenshot('--data', data), EVERYTHING, 'the third run');
     assert.deepEqual(await screenshot(), NOTHING, 'a screenshot run of its own');
@@ -115,10 +114,12 @@ describe('the web view data folder', () => {
     assert.ok(!existsSync(dataHome()), 'no screenshot run made the default folder');
   });
 
-  it('a served run keeps its data in the start address\'s folder under the user data folder; a second run on it is refused in one line', async () => {
+  it("a served run keeps its data in the start address's folder under the user data folder; a second run on it is refused in one line", async () => {
     const url = site.url('/store');
     const folder = defaultDataFolder(url, { XDG_DATA_HOME: dataHome() });
-    const served = async (check: (stopped: Promise<{ code: number | null; stderr: string }>) => Promise<void> = async () => undefined) => {
+    const served = async (
+      check: (stopped: Promise<{ code: number | null; stderr: string }>) => Promise<void> = async () => undefined,
+    ) => {
       const before = found.length;
       const { run, ended } = start(['--url', url]);
       await until('the page to report', () => found.length > before, RUN_WAIT_MS);
@@ -132,16 +133,25 @@ describe('the web view data folder', () => {
     };
     assert.deepEqual(await served(), NOTHING);
     assert.equal(statSync(folder).mode & 0o777, 0o700);
-    assert.deepEqual(await served(async () => {
-      // While it runs, another run on the same folder (by default, or named) is refused at once, loading nothing.
-      const visits = site.count('/other');
-      for (const args of [['--url', url], ['--url', site.url('/other'), '--screenshot', join(dir, 'other.png'), '--data', folder]]) {
-        const second = await start(args).ended;
-        assert.equal(second.code, 2, second.stderr);
-        assert.match(second.stderr, /^Preview: the web view data folder .* is in use by another preview \(process \d+\); stop that one, or give this run another folder with --data DIR\n$/);
-      }
-      assert.equal(site.count('/other'), visits, 'the refused run loaded nothing');
-    }), EVERYTHING);
+    assert.deepEqual(
+      await served(async () => {
+        // While it runs, another run on the same folder (by default, or named) is refused at once, loading nothing.
+        const visits = site.count('/other');
+        for (const args of [
+          ['--url', url],
+          ['--url', site.url('/other'), '--screenshot', join(dir, 'other.png'), '--data', folder],
+        ]) {
+          const second = await start(args).ended;
+          assert.equal(second.code, 2, second.stderr);
+          assert.match(
+            second.stderr,
+            /^Preview: the web view data folder .* is in use by another preview \(process \d+\); stop that one, or give this run another folder with --data DIR\n$/,
+          );
+        }
+        assert.equal(site.count('/other'), visits, 'the refused run loaded nothing');
+      }),
+      EVERYTHING,
+    );
     assert.deepEqual(readdirSync(join(dataHome(), 'quillora', 'web-view-data')), [folder.split('/').pop()]);
   });
 });

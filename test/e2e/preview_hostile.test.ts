@@ -38,7 +38,11 @@ before(async () => {
     '/': html('<!doctype html><title>Plain</title><p>Hello'),
     // Sets a session cookie (HttpOnly, no expiry), as a sign-in does.
     '/sign-in': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store', 'set-cookie': 'sid=secret; Path=/; HttpOnly' });
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'cache-control': 'no-store',
+        'set-cookie': 'sid=secret; Path=/; HttpOnly',
+      });
       res.end('<!doctype html><p>Signed in');
     },
   });
@@ -56,7 +60,10 @@ interface Ended {
   stderr: string;
 }
 
-function ended(child: { stderr: Readable; once(event: 'close', listener: (code: number | null) => void): unknown }, run = { stderr: '' }): Promise<Ended> {
+function ended(
+  child: { stderr: Readable; once(event: 'close', listener: (code: number | null) => void): unknown },
+  run = { stderr: '' },
+): Promise<Ended> {
   child.stderr.on('data', (c: Buffer) => (run.stderr += c.toString()));
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, stderr: run.stderr })));
 }
@@ -87,14 +94,42 @@ function fullFileSystem(keep: Record<string, string>): string | undefined {
 const lines = (stderr: string) => stderr.trimEnd().split('\n');
 
 describe('output that fails', () => {
-  const OLD = 'the last run\'s file, which must survive\n';
+  const OLD = "the last run's file, which must survive\n";
   for (const c of [
-    { name: '--report - into a full device', args: () => ['--report', '-'], to: '/dev/full', line: /^Preview: cannot write the report to standard output \(ENOSPC\)$/ },
-    { name: '--report - into a pipe whose reader has gone', args: () => ['--report', '-'], closed: true, line: /^Preview: cannot write the report to standard output \(EPIPE\)$/ },
-    { name: '--screenshot - into a full device', shot: '-', to: '/dev/full', line: /^Preview: cannot write the screenshot to standard output \(ENOSPC\)$/ },
-    { name: '--screenshot - into a pipe whose reader has gone', shot: '-', closed: true, line: /^Preview: cannot write the screenshot to standard output \(EPIPE\)$/ },
-    { name: '--screenshot FILE over a file, on a disk with no space left', disk: 'shot.png', line: /^Preview: cannot write the screenshot to ".*\/shot\.png" \(ENOSPC\)$/ },
-    { name: '--report FILE over a file, on a disk with no space left', disk: 'report.json', line: /^Preview: cannot write the report to ".*\/report\.json" \(ENOSPC\)$/ },
+    {
+      name: '--report - into a full device',
+      args: () => ['--report', '-'],
+      to: '/dev/full',
+      line: /^Preview: cannot write the report to standard output \(ENOSPC\)$/,
+    },
+    {
+      name: '--report - into a pipe whose reader has gone',
+      args: () => ['--report', '-'],
+      closed: true,
+      line: /^Preview: cannot write the report to standard output \(EPIPE\)$/,
+    },
+    {
+      name: '--screenshot - into a full device',
+      shot: '-',
+      to: '/dev/full',
+      line: /^Preview: cannot write the screenshot to standard output \(ENOSPC\)$/,
+    },
+    {
+      name: '--screenshot - into a pipe whose reader has gone',
+      shot: '-',
+      closed: true,
+      line: /^Preview: cannot write the screenshot to standard output \(EPIPE\)$/,
+    },
+    {
+      name: '--screenshot FILE over a file, on a disk with no space left',
+      disk: 'shot.png',
+      line: /^Preview: cannot write the screenshot to ".*\/shot\.png" \(ENOSPC\)$/,
+    },
+    {
+      name: '--report FILE over a file, on a disk with no space left',
+      disk: 'report.json',
+      line: /^Preview: cannot write the report to ".*\/report\.json" \(ENOSPC\)$/,
+    },
   ]) {
     it(`${c.name}: one line saying what failed, exit status 1, and an existing file as it was`, async (t) => {
       const disk = c.disk === undefined ? undefined : fullFileSystem({ [c.disk]: OLD });
@@ -102,8 +137,18 @@ describe('output that fails', () => {
       const before = disk && readdirSync(disk).sort();
       const target = disk && join(disk, c.disk!);
       const shot = c.shot ?? (c.disk === 'shot.png' ? target! : join(fresh(), 'shot.png'));
-      const args = ['--url', site.url('/'), '--screenshot', shot, '--at-page-finished', ...(c.args?.() ?? []), ...(c.disk === 'report.json' ? ['--report', target!] : [])];
-      const result = c.to ? await ended(spawnHeadlessCliWritingTo(c.to, args, env())) : await run(args, { closed: c.closed === true });
+      const args = [
+        '--url',
+        site.url('/'),
+        '--screenshot',
+        shot,
+        '--at-page-finished',
+        ...(c.args?.() ?? []),
+        ...(c.disk === 'report.json' ? ['--report', target!] : []),
+      ];
+      const result = c.to
+        ? await ended(spawnHeadlessCliWritingTo(c.to, args, env()))
+        : await run(args, { closed: c.closed === true });
       assert.equal(result.code, 1, result.stderr);
       const said = lines(result.stderr);
       assert.equal(said.filter((line) => c.line.test(line)).length, 1, result.stderr);
@@ -123,15 +168,31 @@ describe('relative paths', () => {
     // npm runs the start script in the project's folder, and names the folder it was started in INIT_CWD.
     const here = fresh();
     writeFileSync(join(here, 'local.pem'), (await makeLoopbackCertificate()).cert);
-    const args = ['--url', site.url('/'), '--screenshot', 'shot.png', '--report', 'report.json', '--data', 'kept', '--trust-cert', 'local.pem'];
-    const child = spawn('npm', ['--prefix', root, 'start', '-s', '--', ...args], { cwd: here, env: env(), stdio: ['ignore', 'ignore', 'pipe'] });
+    const args = [
+      '--url',
+      site.url('/'),
+      '--screenshot',
+      'shot.png',
+      '--report',
+      'report.json',
+      '--data',
+      'kept',
+      '--trust-cert',
+      'local.pem',
+    ];
+    const child = spawn('npm', ['--prefix', root, 'start', '-s', '--', ...args], {
+      cwd: here,
+      env: env(),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     const result = await ended(child);
     assert.equal(result.code, 0, result.stderr);
     assert.deepEqual(readdirSync(here).sort(), ['kept', 'local.pem', 'report.json', 'shot.png']);
     assert.ok(existsSync(join(here, 'kept', MARKER_FILE)), 'the data folder is there');
     assert.match(result.stderr, new RegExp(`^Preview: wrote ${join(here, 'shot.png')}$`, 'm'));
     assert.match(result.stderr, new RegExp(`^Preview: wrote the report to ${join(here, 'report.json')}$`, 'm'));
-    for (const name of ['shot.png', 'report.json', 'kept']) assert.ok(!existsSync(join(root, name)), `nothing named ${name} in the project's folder`);
+    for (const name of ['shot.png', 'report.json', 'kept'])
+      assert.ok(!existsSync(join(root, name)), `nothing named ${name} in the project's folder`);
   });
 });
 
@@ -194,7 +255,11 @@ describe('the web view data folder on a hostile machine', () => {
     child.stdout.resume();
     const output = { stderr: '' };
     const done = ended(child, output);
-    await until('the run to show the page', () => output.stderr.includes('Preview: previewing') && site.count('/sign-in') > 0, 30_000);
+    await until(
+      'the run to show the page',
+      () => output.stderr.includes('Preview: previewing') && site.count('/sign-in') > 0,
+      30_000,
+    );
     // Only the user (or root) can do this now, since a folder that others could change is refused; done here all the same.
     renameSync(data, `${data}-opened`);
     mkdirSync(data);
@@ -208,8 +273,14 @@ describe('the web view data folder on a hostile machine', () => {
     assert.equal(result.code, 143, result.stderr);
     assert.equal(readFileSync(theirs, 'utf8'), '[]\n', 'nothing written through the planted link');
     assert.equal(readFileSync(join(data, `${SESSION_COOKIES_FILE}.new`), 'utf8'), '', 'nothing written into the planted file');
-    const kept = JSON.parse(readFileSync(join(`${data}-opened`, SESSION_COOKIES_FILE), 'utf8')) as { name: string; httpOnly: boolean }[];
-    assert.deepEqual(kept.map((c) => [c.name, c.httpOnly]), [['sid', true]]);
+    const kept = JSON.parse(readFileSync(join(`${data}-opened`, SESSION_COOKIES_FILE), 'utf8')) as {
+      name: string;
+      httpOnly: boolean;
+    }[];
+    assert.deepEqual(
+      kept.map((c) => [c.name, c.httpOnly]),
+      [['sid', true]],
+    );
     assert.ok(!existsSync(join(`${data}-opened`, LOCK_FILE)), 'the run let go of its lock');
   });
 });
@@ -217,9 +288,24 @@ describe('the web view data folder on a hostile machine', () => {
 describe('damaged kept session cookies', () => {
   const good = { name: 'kept', value: '1', domain: '127.0.0.1', path: '/', secure: false, httpOnly: true };
   for (const c of [
-    { name: 'a cookie with no value', text: JSON.stringify([{ name: 'x' }]), line: /skipped 1 of the 1 session cookies kept in .*, which cannot be restored; the rest are restored$/, sent: '' },
-    { name: 'a cookie the browser refuses, beside a good one', text: JSON.stringify([{ name: 'bad', value: 'v', domain: '', path: '/' }, good]), line: /skipped 1 of the 2 session cookies kept in .*, which cannot be restored; the rest are restored$/, sent: 'kept=1' },
-    { name: 'a file that is not JSON', text: '[{"name":', line: /the session cookies kept in .* are not a list of cookies \(JSON\); the run starts without them$/, sent: '' },
+    {
+      name: 'a cookie with no value',
+      text: JSON.stringify([{ name: 'x' }]),
+      line: /skipped 1 of the 1 session cookies kept in .*, which cannot be restored; the rest are restored$/,
+      sent: '',
+    },
+    {
+      name: 'a cookie the browser refuses, beside a good one',
+      text: JSON.stringify([{ name: 'bad', value: 'v', domain: '', path: '/' }, good]),
+      line: /skipped 1 of the 2 session cookies kept in .*, which cannot be restored; the rest are restored$/,
+      sent: 'kept=1',
+    },
+    {
+      name: 'a file that is not JSON',
+      text: '[{"name":',
+      line: /the session cookies kept in .* are not a list of cookies \(JSON\); the run starts without them$/,
+      sent: '',
+    },
   ]) {
     it(`${c.name}: the run goes on, with one line naming the file, and what can be restored is`, async () => {
       const data = join(fresh(), 'data');

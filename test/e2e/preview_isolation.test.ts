@@ -12,7 +12,17 @@
  */
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -22,7 +32,6 @@ import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';
 import { spawnHeadlessCli } from './support/cli';
 import { ownResolverProblem, runWithOwnResolver } from './support/own_resolver';
-
 
 let dir: string;
 let temp: string;
@@ -37,7 +46,9 @@ before(async () => {
   home = join(dir, 'home');
   mkdirSync(temp);
   mkdirSync(home);
-  site = await startSite({ '/': html('<!doctype html><title>Isolation</title><p>Hello <img src="https://nowhere.invalid/a.png">') });
+  site = await startSite({
+    '/': html('<!doctype html><title>Isolation</title><p>Hello <img src="https://nowhere.invalid/a.png">'),
+  });
   url = site.url('/');
 });
 
@@ -87,7 +98,9 @@ describe("a run's footprint on the machine", () => {
     live = start(['--url', url, '--data', join(dir, 'live-data')]);
     killed = start(['--url', url, '--data', join(dir, 'killed-data')]);
     await Promise.all(
-      [live, killed].map((run) => until('the run to serve its address', () => run.stderr.includes('Preview: previewing'), 30_000)),
+      [live, killed].map((run) =>
+        until('the run to serve its address', () => run.stderr.includes('Preview: previewing'), 30_000),
+      ),
     );
   });
 
@@ -105,7 +118,10 @@ describe("a run's footprint on the machine", () => {
     assert.ok(served, killed.stderr);
     const [, , port, token] = served;
     const browsers = descendants(killed.child.pid!);
-    assert.ok(browsers.some((p) => commandLine(p).includes('--remote-debugging-pipe')), 'the run has its browser');
+    assert.ok(
+      browsers.some((p) => commandLine(p).includes('--remote-debugging-pipe')),
+      'the run has its browser',
+    );
     assert.ok(browsers.length > 2, 'with its helper processes');
     for (const pid of browsers) {
       assert.deepEqual(listeningPorts(pid), [], `${commandLine(pid).slice(0, 2).join(' ')} listens on no port`);
@@ -132,8 +148,15 @@ describe("a run's footprint on the machine", () => {
 
     const next = start(['--url', url, '--screenshot', join(dir, 'shot.png'), '--at-page-finished']);
     assert.equal(await next.exited, 0, next.stderr);
-    assert.deepEqual(folders().sort(), liveFolders, "the killed run's folder is gone, the live run's stays, the next run's own is gone");
-    assert.ok(descendants(live.child.pid!).some((p) => commandLine(p).includes('--remote-debugging-pipe')), 'the live run still runs');
+    assert.deepEqual(
+      folders().sort(),
+      liveFolders,
+      "the killed run's folder is gone, the live run's stays, the next run's own is gone",
+    );
+    assert.ok(
+      descendants(live.child.pid!).some((p) => commandLine(p).includes('--remote-debugging-pipe')),
+      'the live run still runs',
+    );
     // A kept data folder is never the clean-up's, not even a killed run's.
     assert.ok(existsSync(join(dir, 'killed-data', 'Default')), "the killed run's kept data");
 
@@ -158,7 +181,9 @@ function lookups(netLog: string): { resolved: string[]; asked: string[] } {
   };
   const types = log.constants.logEventTypes;
   const system = new Set(
-    ['HOST_RESOLVER_MANAGER_JOB', 'HOST_RESOLVER_SYSTEM_TASK', 'HOST_RESOLVER_DNS_TASK', 'DNS_TRANSACTION'].map((name) => types[name]),
+    ['HOST_RESOLVER_MANAGER_JOB', 'HOST_RESOLVER_SYSTEM_TASK', 'HOST_RESOLVER_DNS_TASK', 'DNS_TRANSACTION'].map(
+      (name) => types[name],
+    ),
   );
   const resolved: string[] = [];
   const asked: string[] = [];
@@ -204,22 +229,31 @@ describe('looking names up', () => {
 
   // What leaves the machine, whatever asks: the runs' only name server is the test's own.
   const problem = ownResolverProblem();
-  test('with the test’s own name server as the only one: a loopback start address asks it nothing, a page’s own host is all it is asked', { skip: problem ?? false }, async () => {
-    const cases: { name: string; path: string; args?: string[]; servedMs?: number; names: string[] }[] = [
-      { name: 'a screenshot of a page that asks for nothing', path: '/', names: [] },
-      // Chromium's own start-up requests and those it repeats every few seconds.
-      { name: 'a served run of 8 s', path: '/', args: [], servedMs: 8000, names: [] },
-      // A load that fails for a name that does not resolve is where Chromium's error page probes the network.
-      { name: 'a page that goes to a name under .invalid', path: '/away', names: [] },
-      { name: 'a page with an image of another host', path: '/elsewhere', names: ['images.example.test'] },
-    ];
-    for (const [n, c] of cases.entries()) {
-      const folder = join(dir, `resolver-${n}`);
-      const args = c.args ?? ['--screenshot', join(folder, 'shot.png')];
-      const run = await runWithOwnResolver({ path: c.path, args, dir: folder, ...(c.servedMs ? { servedMs: c.servedMs } : {}) });
-      assert.ok([0, 143].includes(run.code!), `${c.name}: ${run.stderr}`);
-      const names = [...new Set(run.queries.map((query) => query.split(' ')[0]))];
-      assert.deepEqual(names, c.names, `${c.name}: ${run.queries.join(', ')}`);
-    }
-  });
+  test(
+    'with the test’s own name server as the only one: a loopback start address asks it nothing, a page’s own host is all it is asked',
+    { skip: problem ?? false },
+    async () => {
+      const cases: { name: string; path: string; args?: string[]; servedMs?: number; names: string[] }[] = [
+        { name: 'a screenshot of a page that asks for nothing', path: '/', names: [] },
+        // Chromium's own start-up requests and those it repeats every few seconds.
+        { name: 'a served run of 8 s', path: '/', args: [], servedMs: 8000, names: [] },
+        // A load that fails for a name that does not resolve is where Chromium's error page probes the network.
+        { name: 'a page that goes to a name under .invalid', path: '/away', names: [] },
+        { name: 'a page with an image of another host', path: '/elsewhere', names: ['images.example.test'] },
+      ];
+      for (const [n, c] of cases.entries()) {
+        const folder = join(dir, `resolver-${n}`);
+        const args = c.args ?? ['--screenshot', join(folder, 'shot.png')];
+        const run = await runWithOwnResolver({
+          path: c.path,
+          args,
+          dir: folder,
+          ...(c.servedMs ? { servedMs: c.servedMs } : {}),
+        });
+        assert.ok([0, 143].includes(run.code!), `${c.name}: ${run.stderr}`);
+        const names = [...new Set(run.queries.map((query) => query.split(' ')[0]))];
+        assert.deepEqual(names, c.names, `${c.name}: ${run.queries.join(', ')}`);
+      }
+    },
+  );
 });

@@ -17,7 +17,6 @@ import { root, spawnHeadlessCli } from './support/cli';
 import { html, startSite, type Site } from './support/site';
 import { until } from './support/until';
 
-
 let site: Site | undefined;
 let url: string;
 
@@ -65,7 +64,8 @@ const commandLine = (pid: number) => {
 };
 
 /** What the browsers leave in the temporary folder: their profiles and their single-instance sockets. */
-const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('quillora-chromium-') || name.startsWith('org.chromium.'));
+const leftovers = (dir: string) =>
+  readdirSync(dir).filter((name) => name.startsWith('quillora-chromium-') || name.startsWith('org.chromium.'));
 
 interface Run {
   readonly through: 'npm' | 'node' | 'supervisor';
@@ -91,7 +91,11 @@ function start(through: Run['through']): Run {
     through === 'npm'
       ? spawn('npm', ['start', '-s', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
       : through === 'supervisor'
-        ? spawn(process.execPath, ['-e', supervisor, 'start', '-s', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+        ? spawn(process.execPath, ['-e', supervisor, 'start', '-s', '--', ...args], {
+            cwd: root,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          })
         : spawnHeadlessCli(args, env);
   const run: Run = {
     through,
@@ -104,7 +108,6 @@ function start(through: Run['through']): Run {
   child.stdout.resume();
   return run;
 }
-
 
 /** After a test, passed or failed: nothing of its run keeps running, nor stays in the temporary folder. */
 function cleanUp(run: Run): void {
@@ -133,7 +136,12 @@ async function assertAllGone(run: Run, signalledAt: number): Promise<void> {
   assert.deepEqual(leftovers(run.dir), [], 'nothing of the browsers is left in the temporary folder');
   // `npm start` compiles nothing at its start: no compiler's cache either, nothing at all.
   // (the web view's kept data is in its own folder there, as the test asks)
-  if (run.through !== 'node') assert.deepEqual(readdirSync(run.dir).filter((name) => name !== 'data'), [], 'nothing else is left in the temporary folder');
+  if (run.through !== 'node')
+    assert.deepEqual(
+      readdirSync(run.dir).filter((name) => name !== 'data'),
+      [],
+      'nothing else is left in the temporary folder',
+    );
   for (const line of run.stderr.trimEnd().split('\n')) assert.match(line, /^Preview: /);
 }
 

@@ -39,7 +39,10 @@ function folderOfLength(length: number, name = 't'): string {
 }
 
 /** Runs the command line to its end with `env`; resolves with its status and what it said. */
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; pid: number; stdout: string; stderr: string }> {
+function run(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; pid: number; stdout: string; stderr: string }> {
   const child = spawnHeadlessCli(args, env);
   let stdout = '';
   let stderr = '';
@@ -69,7 +72,10 @@ describe('a run whatever TMPDIR is', () => {
   const tmpdirs: [string, () => string][] = [
     ['a short one', () => folderOfLength(40, 's')],
     // 62 characters is the longest whose socket path fits; from 63 on, the browser's files go to a short private folder elsewhere.
-    ...[61, 62, 63, 64, 100, 250].map((length): [string, () => string] => [`one of ${length} characters`, () => folderOfLength(length, `l${length}`)]),
+    ...[61, 62, 63, 64, 100, 250].map((length): [string, () => string] => [
+      `one of ${length} characters`,
+      () => folderOfLength(length, `l${length}`),
+    ]),
     ['one with spaces and accents', () => folderOfLength(80, 'dossier temporaire é')],
   ];
   for (const [name, make] of tmpdirs) {
@@ -80,7 +86,11 @@ describe('a run whatever TMPDIR is', () => {
       assert.equal(result.code, 0, result.stderr);
       assert.equal(saidBesidesVersionNote(result.stderr), `Preview: wrote ${shot}\n`);
       assert.ok(existsSync(shot));
-      assert.deepEqual(readdirSync(temp).filter((entry) => !entry.startsWith('tsx-')), [], 'nothing of the browser is left in TMPDIR');
+      assert.deepEqual(
+        readdirSync(temp).filter((entry) => !entry.startsWith('tsx-')),
+        [],
+        'nothing of the browser is left in TMPDIR',
+      );
       for (const parent of ['/dev/shm', '/tmp', temp]) assert.deepEqual(launchFoldersOf(parent, result.pid), [], parent);
     });
   }
@@ -90,11 +100,17 @@ test('a Chromium that is installed and does not start: what it said, never that 
   const bin = join(dir, 'bin');
   mkdirSync(bin, { recursive: true });
   const standIn = join(bin, 'chromium');
-  writeFileSync(standIn, `#!/bin/sh\necho '[1:1:0102/073214.486499:FATAL:chrome/app/x.cc:1] Something broke.' >&2\necho '[0102/073214:ERROR:crashpad.cc:145] a line of its crash handler' >&2\nkill -ABRT $$\n`);
+  writeFileSync(
+    standIn,
+    `#!/bin/sh\necho '[1:1:0102/073214.486499:FATAL:chrome/app/x.cc:1] Something broke.' >&2\necho '[0102/073214:ERROR:crashpad.cc:145] a line of its crash handler' >&2\nkill -ABRT $$\n`,
+  );
   chmodSync(standIn, 0o755);
   const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
   delete env.QUILLORA_CHROMIUM;
   const result = await run(['--url', site.url('/'), '--screenshot', join(dir, 'never.png')], env);
   assert.equal(result.code, 1, result.stderr);
-  assert.equal(result.stderr, `Preview: Chromium (${standIn}) was found but did not start: exited with SIGABRT (Something broke.)\n`);
+  assert.equal(
+    result.stderr,
+    `Preview: Chromium (${standIn}) was found but did not start: exited with SIGABRT (Something broke.)\n`,
+  );
 });

@@ -41,8 +41,8 @@ let shell: CdpSession;
 let area: { x: number; y: number; width: number; height: number };
 
 const inPage = async <T>(expression: string) =>
-  (await page.session.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
-    .value;
+  (await page.session.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }))
+    .result.value;
 const inShell = async <T>(expression: string) =>
   (await shell.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true })).result.value;
 /** The left button pressed, moved with it held (or, `hover`, without), released. */
@@ -72,7 +72,9 @@ before(async () => {
   page = lookupPlatformView(viewsOf(scene)[0].viewId) as ChromiumWebViewHandle;
   // The served shell in a wide browser window on a high-density screen, as a person on this machine would open it.
   ({ connection, shell } = await openServedShell(preview, { width: 1280, height: 1000, deviceScaleFactor: 2 }));
-  area = await inShell('(() => { const r = document.querySelector(".view").getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()');
+  area = await inShell(
+    '(() => { const r = document.querySelector(".view").getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()',
+  );
 });
 
 after(async () => {
@@ -83,15 +85,20 @@ after(async () => {
 
 describe("the preview's phone in a wide browser", () => {
   test("is shown at its own size, and draws the web view at its screen's density while the page has the phone's", async () => {
-    const phone = await inShell<{ width: number; height: number }>('(() => { const r = document.getElementById("screen").getBoundingClientRect(); return { width: r.width, height: r.height }; })()');
+    const phone = await inShell<{ width: number; height: number }>(
+      '(() => { const r = document.getElementById("screen").getBoundingClientRect(); return { width: r.width, height: r.height }; })()',
+    );
     assert.deepEqual(phone, { width: 412, height: 892 });
     assert.deepEqual([area.width, area.height], [412, 852]);
     assert.deepEqual(await inPage('[innerWidth, innerHeight, devicePixelRatio]'), [412, 852, 2.625]);
-    await until('a frame at the density of the screen', async () => (await inShell<number>('document.querySelector(".view canvas").width')) === 412 * 2);
+    await until(
+      'a frame at the density of the screen',
+      async () => (await inShell<number>('document.querySelector(".view canvas").width')) === 412 * 2,
+    );
   });
 
   test("a new size of the web view's area is drawn at once, its frame never stretched", async () => {
-    const viewId = viewsOf((await preview.firstPageFinished))[0].viewId;
+    const viewId = viewsOf(await preview.firstPageFinished)[0].viewId;
     const drawnHeight = () => inShell<string>('document.querySelector(".view canvas").style.height');
     for (const height of [700, 852]) {
       const asked = Date.now();
@@ -108,7 +115,15 @@ describe("the preview's phone in a wide browser", () => {
     await mouse('mouseReleased', 100, 100);
     await until('the click', async () => (await inPage<string[]>('seen')).some((e) => e.startsWith('click')));
     const events = (await seen()).filter((e) => !e.startsWith('mousemove') && e !== 'selectstart');
-    assert.deepEqual(events, ['pointerdown:touch', 'touchstart', 'pointerup:touch', 'touchend', 'mousedown', 'mouseup', 'click:touch']);
+    assert.deepEqual(events, [
+      'pointerdown:touch',
+      'touchstart',
+      'pointerup:touch',
+      'touchend',
+      'mousedown',
+      'mouseup',
+      'click:touch',
+    ]);
   });
 
   test('a pointer moved with no button pressed gives the page nothing: the phone has no hover', async () => {
@@ -144,7 +159,14 @@ describe("the preview's phone in a wide browser", () => {
     await inPage('scrollTo(0, 0)');
     assert.equal(await inPage('visualViewport.scale'), 1);
     for (let i = 0; i < 6; i++) {
-      await shell.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: area.x + 200, y: area.y + 300, deltaX: 0, deltaY: -50, modifiers: 2 });
+      await shell.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: area.x + 200,
+        y: area.y + 300,
+        deltaX: 0,
+        deltaY: -50,
+        modifiers: 2,
+      });
       await sleep(16);
     }
     await until('the zoom', async () => (await inPage<number>('visualViewport.scale')) > 1.3);

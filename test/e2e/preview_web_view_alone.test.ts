@@ -50,8 +50,13 @@ let browser: CdpConnection;
 const errors: string[] = [];
 
 const evaluate = async <T>(expression: string): Promise<T> =>
-  (await webView.session.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
-    .value;
+  (
+    await webView.session.send<{ result: { value: T } }>('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    })
+  ).result.value;
 const pageTargets = async () =>
   (await browser.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets')).targetInfos
     .filter((t) => t.type === 'page')
@@ -159,7 +164,7 @@ describe('the browser and the web view going wrong', () => {
     assert.deepEqual(await pageTargets(), targets);
   });
 
-  test("a renderer crash is one line, and input after it says nothing more", async () => {
+  test('a renderer crash is one line, and input after it says nothing more', async () => {
     errors.length = 0;
     // Never answered: the renderer that would answer is gone.
     void webView.session.send('Page.crash').catch(() => undefined);

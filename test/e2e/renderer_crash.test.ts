@@ -164,11 +164,17 @@ describe('a web view whose renderer dies', () => {
       // The same web view, embedded under the same id, on a new page; the dead one is closed.
       assert.notEqual(await app.webView.targetId(), dead);
       assert.equal(lookupPlatformView(viewId), app.webView);
-      assert.deepEqual(app.binding.find('platformView').map((v) => v.viewId), [viewId]);
+      assert.deepEqual(
+        app.binding.find('platformView').map((v) => v.viewId),
+        [viewId],
+      );
       assert.ok(!(await pageTargets()).includes(dead), 'the dead page is closed');
       // The indicator came with the new page's load and went with it.
       const frames = app.binding.frames.slice(from.frames);
-      assert.ok(frames.some((f) => showsIndicator(f.app)), 'the indicator showed while the new page loaded');
+      assert.ok(
+        frames.some((f) => showsIndicator(f.app)),
+        'the indicator showed while the new page loaded',
+      );
       assert.ok(!showsIndicator(app.binding.pump().app), 'no indicator once it finished');
       // One failed-load line for the new page's image; the death is an error of the app, reported once.
       assert.deepEqual(app.binding.logLines.slice(from.logs), ['WebView error: net::ERR_NAME_NOT_RESOLVED']);

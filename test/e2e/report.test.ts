@@ -97,7 +97,10 @@ before(async () => {
         },
       ];</script>`),
     '/file.bin': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="file.bin"',
+      });
       res.end('x');
     },
     '/popup': html('<p>popup</p>'),
@@ -110,7 +113,6 @@ after(async () => {
   await site?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
 
 /** Runs the app at `url`, recording if asked, until its first page has finished. */
 async function openApp(url: string, recorder?: PageRequestRecorder): Promise<App> {
@@ -166,9 +168,17 @@ describe('the report of what the pages ask', () => {
         drive: (app) => follow(app, 'a[href="/members"]'),
         rows: { httpAuth: [1, 'basic realm "Quillora demo members"'], httpErrorStatus: [2, '404', '401'] },
       },
-      { card: 'certificate error', drive: (app) => press(app, '#untrusted'), rows: { certificateError: [1, 'ERR_CERT_AUTHORITY_INVALID'] } },
+      {
+        card: 'certificate error',
+        drive: (app) => press(app, '#untrusted'),
+        rows: { certificateError: [1, 'ERR_CERT_AUTHORITY_INVALID'] },
+      },
       { card: 'slow page', drive: (app) => follow(app, 'a[href="/slow"]'), rows: {} },
-      { card: 'download', drive: (app) => press(app, 'a[href^="/download/"]'), rows: { download: [1, 'quillora-demo.txt; text/plain'] } },
+      {
+        card: 'download',
+        drive: (app) => press(app, 'a[href^="/download/"]'),
+        rows: { download: [1, 'quillora-demo.txt; text/plain'] },
+      },
       { card: 'file input', drive: (app) => press(app, '#file'), rows: { fileChooser: [1, 'accepts "image/*,.pdf"; one file'] } },
       { card: 'new window', drive: (app) => press(app, '#popup'), rows: { newWindow: [1, `${origin}/sign-in`] } },
       {
@@ -195,7 +205,9 @@ describe('the report of what the pages ask', () => {
         await drive(app);
         const expected = { ...onLoad, ...rows };
         const wanted = Object.fromEntries(Object.entries(expected).map(([kind, [count]]) => [kind, count]));
-        await until(`the rows of ${card}`, () => Object.entries(wanted).every(([kind, n]) => (counts(recorder.summaries())[kind] ?? 0) >= n));
+        await until(`the rows of ${card}`, () =>
+          Object.entries(wanted).every(([kind, n]) => (counts(recorder.summaries())[kind] ?? 0) >= n),
+        );
         // Nothing else comes afterwards.
         await sleep(300);
         const summaries = recorder.summaries();
@@ -258,10 +270,14 @@ describe('the report of what the pages ask', () => {
         await app.close();
       }
       if (recorder) {
-        assert.deepEqual(
-          Object.keys(counts(recorder.summaries())).sort(),
-          ['confirm', 'download', 'fileChooser', 'geolocation', 'newWindow', 'permission'],
-        );
+        assert.deepEqual(Object.keys(counts(recorder.summaries())).sort(), [
+          'confirm',
+          'download',
+          'fileChooser',
+          'geolocation',
+          'newWindow',
+          'permission',
+        ]);
       }
     }
     // Every step said what it saw: the location, the page's own `debugger;` and a function that asks on load, then one or two lines a step.
@@ -285,7 +301,14 @@ function startCli(args: string[]) {
 describe('npm start -- --report', () => {
   it('with --screenshot: prints the table on standard error when the run ends and writes the same as JSON', async () => {
     const file = join(dir, 'report.json');
-    const run = await startCli(['--url', site.url('/asking?token=secret-token'), '--screenshot', join(dir, 'shot.png'), '--report', file]).ended;
+    const run = await startCli([
+      '--url',
+      site.url('/asking?token=secret-token'),
+      '--screenshot',
+      join(dir, 'shot.png'),
+      '--report',
+      file,
+    ]).ended;
     assert.equal(run.code, 0, run.stderr);
     const report = JSON.parse(readFileSync(file, 'utf8')) as PageRequestReport;
     assert.equal(report.format, 'quillora-page-requests/1');
@@ -299,35 +322,59 @@ describe('npm start -- --report', () => {
       ],
     );
     assert.equal(report.requests[2].phone, pageRequestAnswers.alert.phone);
-    assert.deepEqual(report.notCounted.map((u) => u.kind), ['clientCertificate']);
+    assert.deepEqual(
+      report.notCounted.map((u) => u.kind),
+      ['clientCertificate'],
+    );
 
     // The table: every line the preview's, after the screenshot was written, as the JSON says.
     assert.equal(run.stdout, '', 'standard output holds the debug log lines alone');
     const lines = run.stderr.trimEnd().split('\n');
-    assert.ok(lines.every((line) => line.startsWith('Preview: ')), run.stderr);
+    assert.ok(
+      lines.every((line) => line.startsWith('Preview: ')),
+      run.stderr,
+    );
     const table = lines.slice(lines.findIndex((line) => line.includes('asked of the web view')));
     const shot = lines.findIndex((line) => line.includes('wrote ') && line.endsWith('shot.png'));
     assert.ok(shot >= 0 && shot < lines.indexOf(table[0]), run.stderr);
     const expected = reportLines(report).map((line) => `Preview: ${line}`);
     assert.deepEqual(table, [...expected, `Preview: wrote the report to ${file}`]);
-    assert.match(table.find((line) => line.includes(' alert '))!, /alert\s+1\s+http:\/\/127\.0\.0\.1:\d+\/asking(\s|$)/);
+    assert.match(
+      table.find((line) => line.includes(' alert '))!,
+      /alert\s+1\s+http:\/\/127\.0\.0\.1:\d+\/asking(\s|$)/,
+    );
   });
 
   it('--fail-on: status 3 and one line per kind the pages asked; 0 when none of them; a kind it does not know is refused', async () => {
     for (const c of [
       // /asking asks for the location, shows an alert and misses an image.
-      { kinds: 'alert,download,httpErrorStatus', code: 3, lines: [/^Preview: fail-on: alert was asked 1 time \(last http:\/\/127\.0\.0\.1:\d+\/asking\)$/, /^Preview: fail-on: httpErrorStatus was asked 1 time \(last http:\/\/127\.0\.0\.1:\d+\/missing\.png\)$/] },
+      {
+        kinds: 'alert,download,httpErrorStatus',
+        code: 3,
+        lines: [
+          /^Preview: fail-on: alert was asked 1 time \(last http:\/\/127\.0\.0\.1:\d+\/asking\)$/,
+          /^Preview: fail-on: httpErrorStatus was asked 1 time \(last http:\/\/127\.0\.0\.1:\d+\/missing\.png\)$/,
+        ],
+      },
       { kinds: 'fileChooser,newWindow', code: 0, lines: [] },
       { kinds: 'clientCertificate', code: 0, lines: [/^Preview: fail-on: clientCertificate cannot be seen by the preview: /] },
     ]) {
-      const run = await startCli(['--url', site.url('/asking'), '--screenshot', join(dir, 'fail-on.png'), '--fail-on', c.kinds]).ended;
+      const run = await startCli(['--url', site.url('/asking'), '--screenshot', join(dir, 'fail-on.png'), '--fail-on', c.kinds])
+        .ended;
       assert.equal(run.code, c.code, `${c.kinds}: ${run.stderr}`);
       const failOn = run.stderr.split('\n').filter((line) => line.includes('fail-on:'));
       assert.equal(failOn.length, c.lines.length, run.stderr);
       c.lines.forEach((line, i) => assert.match(failOn[i], line));
       assert.ok(!run.stderr.includes('asked of the web view'), 'no table without --report');
     }
-    const refused = await startCli(['--url', site.url('/never-asked'), '--screenshot', join(dir, 'never.png'), '--fail-on', 'alert,popup']).ended;
+    const refused = await startCli([
+      '--url',
+      site.url('/never-asked'),
+      '--screenshot',
+      join(dir, 'never.png'),
+      '--fail-on',
+      'alert,popup',
+    ]).ended;
     assert.equal(refused.code, 2);
     assert.match(refused.stderr, /^Preview: --fail-on: unknown kind "popup"; the kinds are certificateError, .*fullscreen\n$/);
     assert.equal(site.count('/never-asked'), 0);

@@ -133,7 +133,12 @@ function start(path: string, report: boolean, extra: readonly string[] = []): Ru
     return { stdout, stderr, code, ...(json ? { report: json } : {}) };
   };
   return {
-    shell: () => untilValue('the served address', () => /open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+\/) in a browser/.exec(stderr)?.[1], 30_000),
+    shell: () =>
+      untilValue(
+        'the served address',
+        () => /open (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+\/) in a browser/.exec(stderr)?.[1],
+        30_000,
+      ),
     end: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return finish();
@@ -185,7 +190,8 @@ function rowsOf(report: PageRequestReport | undefined): { counted: Record<string
 }
 
 /** The lines of a run that say something failed, crashed or was not attached. */
-const sayingSomethingFailed = (stderr: string) => stderr.split('\n').filter((line) => /\bfailed\b|\bcrash|not attached/i.test(line));
+const sayingSomethingFailed = (stderr: string) =>
+  stderr.split('\n').filter((line) => /\bfailed\b|\bcrash|not attached/i.test(line));
 
 interface Case {
   readonly name: string;
@@ -251,8 +257,13 @@ describe('the recording only observes', () => {
       }
       assert.deepEqual(withReport.did, without.did, 'the page does the same with the recording');
       const { counted, notCounted } = rowsOf(withReport.run.report);
-      assert.deepEqual(notCounted.filter((kind) => kind in counted), [], 'no kind is both counted and not counted');
-      for (const [kind, count] of Object.entries(c.counts ?? {})) assert.equal(counted[kind], count, `${kind}: ${JSON.stringify(counted)}`);
+      assert.deepEqual(
+        notCounted.filter((kind) => kind in counted),
+        [],
+        'no kind is both counted and not counted',
+      );
+      for (const [kind, count] of Object.entries(c.counts ?? {}))
+        assert.equal(counted[kind], count, `${kind}: ${JSON.stringify(counted)}`);
     });
   }
 
@@ -267,6 +278,9 @@ describe('the recording only observes', () => {
       loadMs[report ? 'with' : 'without'].push(loadTimes[from]);
     }
     const best = { without: Math.min(...loadMs.without), with: Math.min(...loadMs.with) };
-    assert.ok(best.with - best.without <= FRAMES * MS_PER_FRAME, `loaded in ${best.with} ms with the recording, ${best.without} ms without`);
+    assert.ok(
+      best.with - best.without <= FRAMES * MS_PER_FRAME,
+      `loaded in ${best.with} ms with the recording, ${best.without} ms without`,
+    );
   });
 });

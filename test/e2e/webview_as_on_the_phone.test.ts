@@ -23,7 +23,8 @@ import { until } from './support/until';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const PDF = '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+const PDF =
+  '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 const script = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
   res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
@@ -31,7 +32,8 @@ const script = (body: string) => (_req: unknown, res: import('node:http').Server
 };
 
 /** A page that counts the presses of its button, for input that must still arrive. */
-const counter = '<button id="b" style="width:100px;height:40px">b</button><script>window.presses = 0; b.onclick = () => presses++;</script>';
+const counter =
+  '<button id="b" style="width:100px;height:40px">b</button><script>window.presses = 0; b.onclick = () => presses++;</script>';
 
 let browser: ChromiumBrowser;
 let site: Site;
@@ -59,7 +61,9 @@ before(async () => {
     '/worker.js': script(`onmessage = (e) => postMessage('worker ' + e.data);`),
     '/sw.js': script(`addEventListener('message', (e) => e.source.postMessage('service worker ' + e.data));`),
     '/asking-worker': html(`<script>new Worker('/asking.js').onmessage = (e) => window.answer = e.data;</script>`),
-    '/asking.js': script(`Promise.all(['/members', '/gone'].map((u) => fetch(u).then((r) => r.status))).then((s) => postMessage(s.join(' ')));`),
+    '/asking.js': script(
+      `Promise.all(['/members', '/gone'].map((u) => fetch(u).then((r) => r.status))).then((s) => postMessage(s.join(' ')));`,
+    ),
     '/members': (_req, res) => {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="workers"' });
       res.end('members only');
@@ -187,7 +191,10 @@ describe('the web view as on the phone', () => {
       ['tel:+15550100', () => press(app, '#tel')],
       ['sms:+15550100', () => app.evaluate(`location.href = 'sms:+15550100'`)],
       ['myapp://form?', () => press(app, '#form')],
-      ['intent://scan/#Intent;scheme=zxing;end', () => app.evaluate(`document.getElementById('redirect').click()`, { userGesture: true })],
+      [
+        'intent://scan/#Intent;scheme=zxing;end',
+        () => app.evaluate(`document.getElementById('redirect').click()`, { userGesture: true }),
+      ],
     ];
     for (const [address, go] of cases) {
       const lines = app.binding.logLines.length;
@@ -248,7 +255,10 @@ describe('the web view as on the phone', () => {
       await app.evaluate(`document.querySelector('${link}').click()`, { userGesture: true });
       await until('the document to be served', () => site.count('/doc.pdf') === served + 1);
       await sleep(300);
-      assert.equal(await app.evaluate('location.pathname + " " + document.getElementById("t").textContent'), '/documents documents');
+      assert.equal(
+        await app.evaluate('location.pathname + " " + document.getElementById("t").textContent'),
+        '/documents documents',
+      );
     }
     assert.deepEqual(rows(), { download: [2, 'doc.pdf; application/pdf'] });
     assert.ok(!app.events.some((e) => e.type === 'pageStarted' && e.url.includes('.pdf')));
@@ -328,8 +338,16 @@ describe('the web view as on the phone', () => {
       await served.stop();
     }
     try {
-      assert.deepEqual(served.stdout().split('\n').filter((line) => line.startsWith('WebView error:')), ['WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED']);
-      const report = JSON.parse(readFileSync(reportFile, 'utf8')) as { requests: { kind: string; count: number; lastAddress: string }[] };
+      assert.deepEqual(
+        served
+          .stdout()
+          .split('\n')
+          .filter((line) => line.startsWith('WebView error:')),
+        ['WebView error: net::ERR_CLEARTEXT_NOT_PERMITTED'],
+      );
+      const report = JSON.parse(readFileSync(reportFile, 'utf8')) as {
+        requests: { kind: string; count: number; lastAddress: string }[];
+      };
       assert.deepEqual(
         report.requests.filter((r) => r.kind === 'loadFailed').map((r) => [r.count, r.lastAddress]),
         [[1, site.url('/second')]],
@@ -350,7 +368,10 @@ describe('the web view as on the phone', () => {
   });
 
   it('counts no request that the page’s own permissions policy refuses before the app is asked', async () => {
-    for (const [allow, counted] of [['no', {}], ['yes', { geolocation: [1, 'getCurrentPosition'] }]] as const) {
+    for (const [allow, counted] of [
+      ['no', {}],
+      ['yes', { geolocation: [1, 'getCurrentPosition'] }],
+    ] as const) {
       const app = await open(site.url(`/policy?allow=${allow}`));
       await until('the frame to be answered', async () => (await app.evaluate('window.answer')) !== undefined);
       assert.equal(await app.evaluate('window.answer'), 'refused 1', 'PERMISSION_DENIED');
@@ -373,17 +394,30 @@ describe('the web view as on the phone', () => {
     assert.equal(site.count('/elsewhere'), 0, 'no server saw the link');
     assert.equal(await app.evaluate('location.pathname'), '/links');
     assert.deepEqual(await app.evaluate('window.seen'), [
-      'mousedown 1', 'mouseup 1', 'auxclick 1',
-      'mousedown 0 ctrl', 'mouseup 0 ctrl', 'click 0 ctrl',
-      'mousedown 0 shift', 'mouseup 0 shift', 'click 0 shift',
-      'mousedown 0 ctrl shift', 'mouseup 0 ctrl shift', 'click 0 ctrl shift',
-      'mousedown 0 alt', 'mouseup 0 alt', 'click 0 alt',
+      'mousedown 1',
+      'mouseup 1',
+      'auxclick 1',
+      'mousedown 0 ctrl',
+      'mouseup 0 ctrl',
+      'click 0 ctrl',
+      'mousedown 0 shift',
+      'mouseup 0 shift',
+      'click 0 shift',
+      'mousedown 0 ctrl shift',
+      'mouseup 0 ctrl shift',
+      'click 0 ctrl shift',
+      'mousedown 0 alt',
+      'mouseup 0 alt',
+      'click 0 alt',
     ]);
     await press(app, '#kept', 'left', 2);
     await press(app, '#kept', 'middle');
     await sleep(700);
     assert.equal(site.count('/elsewhere'), 0, 'no server saw the link kept by the page');
-    assert.deepEqual((await app.evaluate<string[]>('window.seen')).filter((s) => s.startsWith('root')), ['root click', 'root auxclick']);
+    assert.deepEqual(
+      (await app.evaluate<string[]>('window.seen')).filter((s) => s.startsWith('root')),
+      ['root click', 'root auxclick'],
+    );
     assert.deepEqual(rows(), {});
     // A plain click still follows the link.
     const finished = app.nextPageFinished();

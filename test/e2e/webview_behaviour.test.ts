@@ -18,7 +18,6 @@ import { until } from './support/until';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-
 function showsIndicator(tree: ComposedWidget): boolean {
   return findAll(tree, 'circularProgressIndicator').length > 0;
 }
@@ -98,14 +97,19 @@ before(async () => {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/html' });
       res.end('<p id="t">members only</p>');
     },
-    '/form': html('<form method="post" action="/form-result"><input name="item" value="42"><button id="send">Send</button></form>'),
+    '/form': html(
+      '<form method="post" action="/form-result"><input name="item" value="42"><button id="send">Send</button></form>',
+    ),
     '/form-result': (req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<p id="r">${req.method} ${req.body}</p>`);
     },
     '/download-page': html('<a id="get" href="/download">Get the report</a>'),
     '/download': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="quillora-report.bin"' });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="quillora-report.bin"',
+      });
       res.end('report');
     },
     '/dialogs': html(`<button id="b">ask</button><script>
@@ -113,7 +117,9 @@ before(async () => {
         const a = alert('hello');
         window.answers = [typeof a, confirm('sure?'), prompt('name?', 'default')];
       };</script>`),
-    '/leave': html(`<p>stay?</p><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`),
+    '/leave': html(
+      `<p>stay?</p><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`,
+    ),
     '/media': html('<p>media</p>'),
     '/missing-image': html('<p>text</p><img src="https://missing-image.invalid/picture.png">'),
     '/statuses': html(`<img src="/gone.png"><script src="/broken.js"></script><script>
@@ -182,7 +188,13 @@ describe('the web view on Chromium', () => {
     await app.firstPageFinished;
     await until('the indicator to go', () => !showsIndicator(app.binding.pump().app));
     assert.equal(await app.evaluate('document.body.innerText'), 'plain');
-    assert.equal(await app.evaluate(`localStorage.setItem('k', 'v'), sessionStorage.setItem('s', 'w'), localStorage.getItem('k') + sessionStorage.getItem('s')`), 'vw', 'DOM storage is on');
+    assert.equal(
+      await app.evaluate(
+        `localStorage.setItem('k', 'v'), sessionStorage.setItem('s', 'w'), localStorage.getItem('k') + sessionStorage.getItem('s')`,
+      ),
+      'vw',
+      'DOM storage is on',
+    );
     assert.deepEqual(app.binding.logLines, []);
   });
 
@@ -234,7 +246,10 @@ describe('the web view on Chromium', () => {
         assert.equal(await app.evaluate('document.body.innerText'), 'members only');
         const tries = site.requests.filter((r) => r.path === '/auth');
         assert.ok(tries.length >= 1);
-        assert.ok(tries.every((r) => r.headers.authorization === undefined), 'no Authorization header');
+        assert.ok(
+          tries.every((r) => r.headers.authorization === undefined),
+          'no Authorization header',
+        );
         assert.deepEqual(app.binding.logLines, []);
       },
     },
@@ -276,9 +291,7 @@ describe('the web view on Chromium', () => {
           const screenBefore = screenOf(app.binding.pump());
           await app.evaluate(`document.getElementById('get').click()`, { userGesture: true });
           await until('the download request', () => site.count('/download') === 1);
-          await until('the browser to end the download', () =>
-            downloads.ended().some((d) => d.url === site.url('/download')),
-          );
+          await until('the browser to end the download', () => downloads.ended().some((d) => d.url === site.url('/download')));
           await sleep(200);
           await app.engine.settled();
           assert.equal(await app.evaluate('location.pathname'), '/download-page');
@@ -380,7 +393,10 @@ describe('the web view on Chromium', () => {
         try {
           const { targetInfos } = await probe.send<{ targetInfos: { type: string; openerId?: string }[] }>('Target.getTargets');
           const ours = await app.webView.targetId();
-          assert.deepEqual(targetInfos.filter((t) => t.openerId === ours), []);
+          assert.deepEqual(
+            targetInfos.filter((t) => t.openerId === ours),
+            [],
+          );
         } finally {
           await probe.close();
         }
@@ -487,8 +503,10 @@ describe('the web view on Chromium', () => {
       name: 'a fast frame inside a slow page does not finish the page: the indicator stays until the page ends',
       async run() {
         const app = await openApp('/slow-framed');
-        await until('the frame to load', async () =>
-          (await app.evaluate(`document.querySelector('iframe')?.contentDocument?.readyState === 'complete'`)) === true,
+        await until(
+          'the frame to load',
+          async () =>
+            (await app.evaluate(`document.querySelector('iframe')?.contentDocument?.readyState === 'complete'`)) === true,
         );
         await sleep(100);
         assert.ok(!app.events.some((e) => e.type === 'pageFinished'), 'no page finished while the page loads');
@@ -563,7 +581,11 @@ describe('the web view on Chromium', () => {
 
   it('trusts exactly the certificates it is given, and offers no client certificate', async () => {
     const other = await selfSignedCertificate();
-    const trustedSite = await startHttpsSite(certificate, { '/': html('<p id="t">trusted</p>') }, { requestClientCertificate: true });
+    const trustedSite = await startHttpsSite(
+      certificate,
+      { '/': html('<p id="t">trusted</p>') },
+      { requestClientCertificate: true },
+    );
     const otherSite = await startHttpsSite(other, { '/': html('<p>other</p>') });
     const trusting = await launchPhoneBrowser({ trustedCertificatesPem: [certificate.cert] });
     try {

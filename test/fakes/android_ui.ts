@@ -351,7 +351,8 @@ export class FakeViewGroup extends FakeView {
   readonly children: FakeView[] = [];
 
   addView(child: FakeView, index = -1, params?: FakeLayoutParams): void {
-    if (child.parent) throw new Error('The specified child already has a parent. You must call removeView() on the child\'s parent first.');
+    if (child.parent)
+      throw new Error("The specified child already has a parent. You must call removeView() on the child's parent first.");
     if (index < 0 || index > this.children.length) index = this.children.length;
     this.children.splice(index, 0, child);
     child.parent = this;

@@ -236,7 +236,11 @@ class FakeConsoleMessage extends FakeJavaObject {
 
 /** A Java interface: constructed with an implementation object, as NativeScript does. */
 function fakeInterface(javaName: string, methods: readonly string[]) {
-  const shortName = javaName.split('.').slice(-2).join('.').replace(/^webkit\./, '');
+  const shortName = javaName
+    .split('.')
+    .slice(-2)
+    .join('.')
+    .replace(/^webkit\./, '');
   return class FakeInterface extends FakeJavaObject {
     static javaName = javaName;
     constructor(implementation?: Record<string, (...args: unknown[]) => unknown>) {
@@ -256,9 +260,7 @@ function fakeInterface(javaName: string, methods: readonly string[]) {
 const FakeDownloadListener = fakeInterface('android.webkit.DownloadListener', ['onDownloadStart']);
 const FakeValueCallback = fakeInterface('android.webkit.ValueCallback', ['onReceiveValue']);
 const FakeGeolocationCallback = fakeInterface('android.webkit.GeolocationPermissions.Callback', ['invoke']);
-const FakeCustomViewCallback = fakeInterface('android.webkit.WebChromeClient.CustomViewCallback', [
-  'onCustomViewHidden',
-]);
+const FakeCustomViewCallback = fakeInterface('android.webkit.WebChromeClient.CustomViewCallback', ['onCustomViewHidden']);
 
 /** WebSettings records every setter and getter it is sent, known or not, so no stray setting goes unseen. */
 function fakeWebSettings(): android.webkit.WebSettings {
@@ -530,7 +532,10 @@ export class FakeWebView extends FakeView {
         if (!this.destroyed && !this.rendererGone) this.webChromeClient?.onHideCustomView();
       });
     };
-    this.webChromeClient.onShowCustomView(asJava<android.view.View>(view), asJava<android.webkit.WebChromeClient.CustomViewCallback>(callback));
+    this.webChromeClient.onShowCustomView(
+      asJava<android.view.View>(view),
+      asJava<android.webkit.WebChromeClient.CustomViewCallback>(callback),
+    );
   }
 }
 
@@ -690,8 +695,7 @@ export class FakeJavaArray<T = unknown> extends Array<T> {
 }
 
 function fakeArrayCreate(type: unknown, count: number): FakeJavaArray {
-  const elementType =
-    typeof type === 'string' ? type : String((type as { javaName?: unknown } | null)?.javaName ?? type);
+  const elementType = typeof type === 'string' ? type : String((type as { javaName?: unknown } | null)?.javaName ?? type);
   record('Array.create', elementType, count);
   const array = new FakeJavaArray();
   array.elementType = elementType;
@@ -753,8 +757,7 @@ export const webkit = {
     asJava<android.webkit.ConsoleMessage>(new FakeConsoleMessage(message, source, line)),
   valueCallback: <T>() => asJava<android.webkit.ValueCallback<T>>(new FakeValueCallback()),
   geolocationCallback: () => asJava<android.webkit.GeolocationPermissions.Callback>(new FakeGeolocationCallback()),
-  customViewCallback: () =>
-    asJava<android.webkit.WebChromeClient.CustomViewCallback>(new FakeCustomViewCallback()),
+  customViewCallback: () => asJava<android.webkit.WebChromeClient.CustomViewCallback>(new FakeCustomViewCallback()),
   /** Objects the clients receive but never touch (an SslError, a response, a bitmap, chooser parameters, a view). */
   opaque: <T>() => asJava<T>(new FakeAnswer('opaque')),
   context: () => asJava<android.content.Context>(new FakeAnswer('context')),

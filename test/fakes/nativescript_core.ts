@@ -151,7 +151,10 @@ export const Application = {
 
 export const Utils = {
   android: {
-    enableEdgeToEdge(activity: object, options?: { handleDarkMode?: (bar: 'status' | 'navigation', resources: unknown) => boolean }): void {
+    enableEdgeToEdge(
+      activity: object,
+      options?: { handleDarkMode?: (bar: 'status' | 'navigation', resources: unknown) => boolean },
+    ): void {
       state.edgeToEdge.push({ activity: new WeakRef(activity), darkMode: options?.handleDarkMode?.('navigation', undefined) });
     },
   },
@@ -257,7 +260,12 @@ export class CoreActivity {
     };
     state.android.notify(args);
     if (args.cancel) return true;
-    const viewArgs: Record<string, unknown> = { eventName: 'activityBackPressed', object: this.rootView, activity: this.activity, cancel: false };
+    const viewArgs: Record<string, unknown> = {
+      eventName: 'activityBackPressed',
+      object: this.rootView,
+      activity: this.activity,
+      cancel: false,
+    };
     this.rootView?.notify(viewArgs);
     return viewArgs.cancel === true;
   }

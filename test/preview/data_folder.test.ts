@@ -18,7 +18,14 @@ import {
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DataFolderError, defaultDataFolder, LOCK_FILE, MARKER_FILE, openDataFolder, userDataHome } from '../../src/preview/data_folder';
+import {
+  DataFolderError,
+  defaultDataFolder,
+  LOCK_FILE,
+  MARKER_FILE,
+  openDataFolder,
+  userDataHome,
+} from '../../src/preview/data_folder';
 import { replaceFile } from '../../src/preview/file_writes';
 import { SESSION_COOKIES_FILE } from '../../src/preview/session_cookies';
 import { until } from '../e2e/support/until';
@@ -122,7 +129,11 @@ describe('the web view data folder', () => {
 
   it('is refused in one line, and not made, when another user could put a folder in its place or change what it holds', () => {
     const cases: { name: string; make: (parent: string) => void; folder?: string; why: RegExp; rootOnly?: boolean }[] = [
-      { name: 'a parent every user can write in', make: (parent) => chmodSync(parent, 0o777), why: /every user can write in the folder .*parent \(mode 0777\)/ },
+      {
+        name: 'a parent every user can write in',
+        make: (parent) => chmodSync(parent, 0o777),
+        why: /every user can write in the folder .*parent \(mode 0777\)/,
+      },
       {
         name: 'a folder further up every user can write in',
         make: (parent) => chmodSync(join(parent, '..'), 0o757),
@@ -136,7 +147,12 @@ describe('the web view data folder', () => {
         },
         why: /every user can write in the folder .*parent\/data \(mode 0777\)/,
       },
-      { name: 'a parent of another user', make: (parent) => chownSync(parent, OTHER, OTHER), why: /the folder .*parent belongs to another user \(uid 65534\)/, rootOnly: true },
+      {
+        name: 'a parent of another user',
+        make: (parent) => chownSync(parent, OTHER, OTHER),
+        why: /the folder .*parent belongs to another user \(uid 65534\)/,
+        rootOnly: true,
+      },
       {
         name: 'a parent that a group with others in it can write in',
         make: (parent) => {
@@ -146,7 +162,12 @@ describe('the web view data folder', () => {
         why: /the group 65534, which has other users, can write in the folder .*parent \(mode 0775\)/,
         rootOnly: true,
       },
-      { name: 'a link to a folder whose parent every user can write in', make: (parent) => chmodSync(parent, 0o777), folder: 'link', why: /every user can write in the folder .*parent \(mode 0777\)/ },
+      {
+        name: 'a link to a folder whose parent every user can write in',
+        make: (parent) => chmodSync(parent, 0o777),
+        folder: 'link',
+        why: /every user can write in the folder .*parent \(mode 0777\)/,
+      },
     ];
     for (const c of cases) {
       if (c.rootOnly && !asRoot) continue;
@@ -159,8 +180,14 @@ describe('the web view data folder', () => {
       }
       c.make(parent);
       const given = c.folder === 'link' ? join(top, 'link') : join(parent, 'data');
-      refused(() => openDataFolder(given, { clear: false }), new RegExp(`^refusing the web view data folder "${given}"${c.folder === 'link' ? ' \\(.*\\)' : ''}: ${c.why.source}, so another user could change what it holds`));
-      if (c.name.startsWith('a parent') || c.name.startsWith('a folder')) assert.ok(!existsSync(join(parent, 'data')), `${c.name}: nothing is made`);
+      refused(
+        () => openDataFolder(given, { clear: false }),
+        new RegExp(
+          `^refusing the web view data folder "${given}"${c.folder === 'link' ? ' \\(.*\\)' : ''}: ${c.why.source}, so another user could change what it holds`,
+        ),
+      );
+      if (c.name.startsWith('a parent') || c.name.startsWith('a folder'))
+        assert.ok(!existsSync(join(parent, 'data')), `${c.name}: nothing is made`);
     }
   });
 
@@ -209,21 +236,34 @@ describe('the web view data folder', () => {
     assert.equal(readFileSync(theirs, 'utf8'), 'theirs');
     assert.deepEqual(readdirSync(path), [SESSION_COOKIES_FILE]);
     data.release();
-    assert.deepEqual(readdirSync(moved).sort(), [MARKER_FILE, SESSION_COOKIES_FILE].sort(), 'the lock went from the folder it was in');
+    assert.deepEqual(
+      readdirSync(moved).sort(),
+      [MARKER_FILE, SESSION_COOKIES_FILE].sort(),
+      'the lock went from the folder it was in',
+    );
   });
 
   it('says in one line what stands in its way: a folder where its lock goes, a read-only file system', (t) => {
     const path = fresh();
     openDataFolder(path, { clear: false }).release();
     mkdirSync(join(path, LOCK_FILE));
-    refused(() => openDataFolder(path, { clear: false }), new RegExp(`^cannot lock the web view data folder "${path}": a folder named ${LOCK_FILE.replace(/\./g, '\\.')} stands where its lock goes; remove it$`));
+    refused(
+      () => openDataFolder(path, { clear: false }),
+      new RegExp(
+        `^cannot lock the web view data folder "${path}": a folder named ${LOCK_FILE.replace(/\./g, '\\.')} stands where its lock goes; remove it$`,
+      ),
+    );
     assert.ok(statSync(join(path, LOCK_FILE)).isDirectory(), 'left as it is');
     if (!asRoot) return t.skip('only root mounts a read-only file system here');
     const mount = fresh();
     mkdirSync(mount);
-    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=16k', 'tmpfs', mount]).status !== 0) return t.skip('this machine mounts no file system for the test');
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=16k', 'tmpfs', mount]).status !== 0)
+      return t.skip('this machine mounts no file system for the test');
     mounts.push(mount);
-    refused(() => openDataFolder(join(mount, 'a', 'data'), { clear: false }), /^cannot make the web view data folder ".*": its file system is read-only \(EROFS\) in .*$/);
+    refused(
+      () => openDataFolder(join(mount, 'a', 'data'), { clear: false }),
+      /^cannot make the web view data folder ".*": its file system is read-only \(EROFS\) in .*$/,
+    );
   });
 
   it('is taken by one run alone when several start together over the lock of a run that was killed, and the others leave it alone', async () => {
@@ -247,7 +287,10 @@ describe('the web view data folder', () => {
       // Each run takes the lock as soon as this file is there: all of them at once.
       const go = join(dir, `go-${round}`);
       const runs = Array.from({ length: 6 }, () => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '-e', script, go], { cwd: join(__dirname, '..', '..'), stdio: ['pipe', 'pipe', 'inherit'] });
+        const child = spawn(process.execPath, ['--import', 'tsx', '-e', script, go], {
+          cwd: join(__dirname, '..', '..'),
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
         const run = { child, said: '', exited: new Promise((resolve) => child.once('exit', resolve)) };
         child.stdout.on('data', (c: Buffer) => (run.said += c.toString()));
         return run;
@@ -261,7 +304,8 @@ describe('the web view data folder', () => {
         assert.equal(winners.length, 1, `round ${round}: ${runs.map((r) => r.said.trim()).join(' | ')}`);
         const winner = winners[0].child.pid!;
         await Promise.all(runs.filter((r) => r !== winners[0]).map((r) => r.exited));
-        for (const r of runs) if (r !== winners[0]) assert.match(r.said, new RegExp(`in use by another preview \\(process ${winner}\\)`));
+        for (const r of runs)
+          if (r !== winners[0]) assert.match(r.said, new RegExp(`in use by another preview \\(process ${winner}\\)`));
         assert.equal(readFileSync(join(path, LOCK_FILE), 'utf8').split(' ')[0], String(winner), 'the others left the lock alone');
         winners[0].child.stdin.end();
         await winners[0].exited;

@@ -9,7 +9,12 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { chromiumVersion, launchChromium, offerStartedChromium, type ChromiumBrowser } from '../../src/webview/chromium/cdp/browser';
+import {
+  chromiumVersion,
+  launchChromium,
+  offerStartedChromium,
+  type ChromiumBrowser,
+} from '../../src/webview/chromium/cdp/browser';
 import { keptPhoneBrowserVersion, launchPhoneBrowser } from '../../src/webview/chromium/phone_browser';
 import { phoneInsets } from '../../src/preview/binding/preview_binding';
 import { startEngineBrowserEarly } from '../../src/preview/early_launch';
@@ -44,7 +49,13 @@ chmodSync(chromium, 0o755);
 const saved = process.env.QUILLORA_CHROMIUM;
 process.env.QUILLORA_CHROMIUM = chromium;
 // The checkout's kept browser version, which the early start reads, is the stand-in's during the test.
-const versionCache = engineBrowserLaunch({ shell: 'headless', trustedCertificatesPem: [], loopbackOnly: false, dataFolder: undefined, viewport: PHONE_SCREEN }).versionCache!;
+const versionCache = engineBrowserLaunch({
+  shell: 'headless',
+  trustedCertificatesPem: [],
+  loopbackOnly: false,
+  dataFolder: undefined,
+  viewport: PHONE_SCREEN,
+}).versionCache!;
 const keptBefore = existsSync(versionCache) ? readFileSync(versionCache) : undefined;
 after(() => {
   if (saved === undefined) delete process.env.QUILLORA_CHROMIUM;
@@ -54,7 +65,11 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const started = () => readFileSync(log, 'utf8').split('\n').filter((line) => line !== '').map(Number);
+const started = () =>
+  readFileSync(log, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map(Number);
 /** The stand-ins running now, by their command line. */
 const running = () =>
   readdirSync('/proc')
@@ -62,7 +77,9 @@ const running = () =>
     .filter((pid) => {
       try {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(chromium);
+        return (
+          stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(chromium)
+        );
       } catch {
         return false;
       }
@@ -76,7 +93,13 @@ afterEach(async () => {
 
 /** The web view's browser as the preview launches it for a headless run of the phone's screen, with no kept data. */
 const screenshotRunBrowser = () =>
-  engineBrowserLaunch({ shell: 'headless', trustedCertificatesPem: [], loopbackOnly: false, dataFolder: undefined, viewport: webViewViewport(PHONE_SCREEN, phoneInsets) });
+  engineBrowserLaunch({
+    shell: 'headless',
+    trustedCertificatesPem: [],
+    loopbackOnly: false,
+    dataFolder: undefined,
+    viewport: webViewViewport(PHONE_SCREEN, phoneInsets),
+  });
 
 describe("npm start's early start of the web view's browser", () => {
   it('starts it for a screenshot run with nothing kept, and the preview takes that one over', async () => {
@@ -87,7 +110,11 @@ describe("npm start's early start of the web view's browser", () => {
     assert.equal(await chromiumVersion(chromium, versionCache), '150.0.7871.100');
     const cases: ReadonlyArray<readonly [string, readonly string[], boolean]> = [
       ['a screenshot of a start address', ['--url', 'http://127.0.0.1:9/', '--screenshot', shot, '--at-page-finished'], true],
-      ['with kept data, whose folder is locked first', ['--url', 'http://127.0.0.1:9/', '--screenshot', shot, '--data', dir], false],
+      [
+        'with kept data, whose folder is locked first',
+        ['--url', 'http://127.0.0.1:9/', '--screenshot', shot, '--data', dir],
+        false,
+      ],
       ['of the demo, whose certificate is made for the run', ['--screenshot', shot], false],
       ['a window or served run, which keeps data', ['--url', 'http://127.0.0.1:9/'], false],
       ['a bad option', ['--url', 'http://127.0.0.1:9/', '--screenshot', shot, '--nonsense'], false],

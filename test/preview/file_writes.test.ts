@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { replaceFile } from '../../src/preview/file_writes';
@@ -17,7 +27,10 @@ function replaceUnderSizeLimit(file: string, size: number, blocks: number): stri
   const script = `
     const { replaceFile } = require(${JSON.stringify(join(root, 'src', 'preview', 'file_writes.ts'))});
     try { replaceFile(${JSON.stringify(file)}, Buffer.alloc(${size}, 1)); console.log('written'); } catch (e) { console.log(e.code); }`;
-  const run = spawnSync('sh', ['-c', `ulimit -f ${blocks} && exec "$0" --import tsx -e "$1"`, process.execPath, script], { cwd: root, encoding: 'utf8' });
+  const run = spawnSync('sh', ['-c', `ulimit -f ${blocks} && exec "$0" --import tsx -e "$1"`, process.execPath, script], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   return run.stdout.trim() || run.stderr;
 }
 
@@ -42,7 +55,12 @@ describe('replacing a file', () => {
         }
       },
     },
-    { name: 'a file size limit (EFBIG)', code: 'EFBIG', folder: fresh, write: (file: string) => replaceUnderSizeLimit(file, 1 << 20, 64) },
+    {
+      name: 'a file size limit (EFBIG)',
+      code: 'EFBIG',
+      folder: fresh,
+      write: (file: string) => replaceUnderSizeLimit(file, 1 << 20, 64),
+    },
     {
       name: 'a read-only file system (EROFS)',
       code: 'EROFS',

@@ -16,7 +16,8 @@ function shellSession(answers: readonly string[]) {
       asked.push(method);
       const answer = answers[asked.filter((m) => m === 'Page.captureScreenshot').length - 1];
       if (answer === 'fail') return Promise.reject(new Error('Unable to capture screenshot'));
-      if (answer === 'never' || answer === undefined) return new Promise<T>((resolve) => pending.push((data) => resolve({ data } as T)));
+      if (answer === 'never' || answer === undefined)
+        return new Promise<T>((resolve) => pending.push((data) => resolve({ data } as T)));
       return Promise.resolve({ data: Buffer.from(answer).toString('base64') } as T);
     },
   };
@@ -30,8 +31,18 @@ function shellSession(answers: readonly string[]) {
 
 describe('capturing the headless shell', () => {
   for (const c of [
-    { name: 'a capture that answers is the picture; the tab stays where it is', answers: ['first'], fronted: false, picture: 'first' },
-    { name: 'a capture that never answers: the tab is brought to the front and captured again', answers: ['never', 'second'], fronted: true, picture: 'second' },
+    {
+      name: 'a capture that answers is the picture; the tab stays where it is',
+      answers: ['first'],
+      fronted: false,
+      picture: 'first',
+    },
+    {
+      name: 'a capture that never answers: the tab is brought to the front and captured again',
+      answers: ['never', 'second'],
+      fronted: true,
+      picture: 'second',
+    },
   ]) {
     it(c.name, { timeout: 2000 }, async () => {
       const { session, asked } = shellSession(c.answers);
@@ -43,18 +54,29 @@ describe('capturing the headless shell', () => {
     });
   }
 
-  it('a late first capture that answers once the tab is in front is taken, whichever answers first', { timeout: 2000 }, async () => {
-    const { session, answerLate } = shellSession(['never', 'never']);
-    const png = captureShell(session, async () => answerLate('late'), 20);
-    assert.equal((await png).toString(), 'late');
-  });
+  it(
+    'a late first capture that answers once the tab is in front is taken, whichever answers first',
+    { timeout: 2000 },
+    async () => {
+      const { session, answerLate } = shellSession(['never', 'never']);
+      const png = captureShell(session, async () => answerLate('late'), 20);
+      assert.equal((await png).toString(), 'late');
+    },
+  );
 
-  it('a window (nothing to bring to the front) waits for its one capture, and a failed capture fails', { timeout: 2000 }, async () => {
-    const { session, answerLate } = shellSession(['never']);
-    const png = captureShell(session, undefined, 5);
-    await new Promise((r) => setTimeout(r, 30));
-    answerLate('window');
-    assert.equal((await png).toString(), 'window');
-    await assert.rejects(captureShell(shellSession(['fail']).session, async () => undefined, 20), /Unable to capture/);
-  });
+  it(
+    'a window (nothing to bring to the front) waits for its one capture, and a failed capture fails',
+    { timeout: 2000 },
+    async () => {
+      const { session, answerLate } = shellSession(['never']);
+      const png = captureShell(session, undefined, 5);
+      await new Promise((r) => setTimeout(r, 30));
+      answerLate('window');
+      assert.equal((await png).toString(), 'window');
+      await assert.rejects(
+        captureShell(shellSession(['fail']).session, async () => undefined, 20),
+        /Unable to capture/,
+      );
+    },
+  );
 });

@@ -18,7 +18,12 @@ const refused = (argv: string[], message: RegExp) =>
 
 describe('the command line', () => {
   it('refuses a start address with a user name or password, whatever its scheme', () => {
-    for (const url of ['http://user:pw@127.0.0.1/', 'https://user@example.com/', 'https://:secret@example.com/', 'http://a@localhost:8080/x']) {
+    for (const url of [
+      'http://user:pw@127.0.0.1/',
+      'https://user@example.com/',
+      'https://:secret@example.com/',
+      'http://a@localhost:8080/x',
+    ]) {
       refused(['--url', url], /user name or password/);
     }
     assert.equal((parseCommand(['--url', 'https://example.com/@home']) as { url: string }).url, 'https://example.com/@home');
@@ -35,13 +40,17 @@ describe('the command line', () => {
     ] as const) {
       refused(['--screenshot', path], why);
     }
-    for (const path of [file, join(dir, 'new.png')]) assert.equal((parseCommand(['--screenshot', path]) as { screenshot: string }).screenshot, path);
+    for (const path of [file, join(dir, 'new.png')])
+      assert.equal((parseCommand(['--screenshot', path]) as { screenshot: string }).screenshot, path);
   });
 
   it('takes the screenshot at page-finished only when asked, and only for a screenshot', () => {
     const shot = join(dir, 'a.png');
     assert.equal((parseCommand(['--screenshot', shot]) as { atPageFinished: boolean }).atPageFinished, false);
-    assert.equal((parseCommand(['--screenshot', shot, '--at-page-finished']) as { atPageFinished: boolean }).atPageFinished, true);
+    assert.equal(
+      (parseCommand(['--screenshot', shot, '--at-page-finished']) as { atPageFinished: boolean }).atPageFinished,
+      true,
+    );
     refused(['--at-page-finished'], /only applies with --screenshot/);
     refused(['--screenshot', shot, '--at-page-finished=yes'], /takes no value/);
   });
@@ -82,7 +91,10 @@ describe('the command line', () => {
       assert.deepEqual([command.screenshot, command.reportFile], [screenshot, reportFile], argv.join(' '));
     }
     refused(['--screenshot', '-', '--report', '-'], /cannot both go to standard output/);
-    for (const argv of [['--screenshot', '-'], ['--report', '-']]) {
+    for (const argv of [
+      ['--screenshot', '-'],
+      ['--report', '-'],
+    ]) {
       assert.throws(() => parseCommand(argv, true), /standard output is a terminal; send it to a file or a pipe/, argv.join(' '));
     }
   });
@@ -92,7 +104,8 @@ describe('the command line', () => {
     assert.equal(scale([]), 1);
     assert.equal(scale(['--font-scale', '1.3']), 1.3);
     assert.equal(scale(['--font-scale=2']), 2);
-    for (const value of ['0.5', '2.5', 'big', '-1', '1e0', '']) refused([`--font-scale=${value}`], /--font-scale takes a scale from 0.85 to 2/);
+    for (const value of ['0.5', '2.5', 'big', '-1', '1e0', ''])
+      refused([`--font-scale=${value}`], /--font-scale takes a scale from 0.85 to 2/);
     refused(['--font-scale'], /needs a value/);
   });
 
@@ -109,11 +122,18 @@ describe('the command line', () => {
       [['--fail-on', 'newWindow'], { clearData: false, failOn: ['newWindow'] }],
       [['--fail-on=download,fileChooser,download'], { clearData: false, failOn: ['download', 'fileChooser'] }],
     ] as const) {
-      const { dataFolder, clearData, failOn } = parseCommand(argv) as unknown as { dataFolder?: string; clearData: boolean; failOn: string[] };
+      const { dataFolder, clearData, failOn } = parseCommand(argv) as unknown as {
+        dataFolder?: string;
+        clearData: boolean;
+        failOn: string[];
+      };
       assert.deepEqual({ ...(dataFolder === undefined ? {} : { dataFolder }), clearData, failOn }, expected, argv.join(' '));
     }
     for (const [argv, why] of [
-      [['--fail-on', 'popup'], /^--fail-on: unknown kind "popup"; the kinds are certificateError, clientCertificate, .*, fullscreen$/],
+      [
+        ['--fail-on', 'popup'],
+        /^--fail-on: unknown kind "popup"; the kinds are certificateError, clientCertificate, .*, fullscreen$/,
+      ],
       [['--fail-on', 'alert,'], /kinds separated by commas/],
       [['--fail-on'], /needs a value/],
       [['--fail-on', 'Alert'], /unknown kind "Alert"/],
@@ -145,29 +165,46 @@ describe('the command line', () => {
     // Where the path is wrong, the line names the folder it was looked for in.
     assert.throws(
       () => parseCommand(['--trust-cert', 'local.pem'], false, elsewhere),
-      (e: unknown) => e instanceof UsageError && e.message === `--trust-cert: cannot read "${join(elsewhere, 'local.pem')}" (ENOENT)`,
+      (e: unknown) =>
+        e instanceof UsageError && e.message === `--trust-cert: cannot read "${join(elsewhere, 'local.pem')}" (ENOENT)`,
     );
-    assert.throws(() => parseCommand(['--screenshot', join('missing', 'shot.png')], false, sub), new RegExp(`cannot write "${join(sub, 'missing', 'shot.png')}"`));
+    assert.throws(
+      () => parseCommand(['--screenshot', join('missing', 'shot.png')], false, sub),
+      new RegExp(`cannot write "${join(sub, 'missing', 'shot.png')}"`),
+    );
     // Without INIT_CWD (the command run directly), or with one that names no folder, the working folder.
-    for (const env of [{}, { INIT_CWD: 'relative' }, { INIT_CWD: join(dir, 'no-such-folder') }]) assert.equal(startFolder(env, elsewhere), elsewhere, JSON.stringify(env));
+    for (const env of [{}, { INIT_CWD: 'relative' }, { INIT_CWD: join(dir, 'no-such-folder') }])
+      assert.equal(startFolder(env, elsewhere), elsewhere, JSON.stringify(env));
   });
 
-  it('refuses an existing file in a folder it cannot write in, since the new file is written beside it first', { skip: process.getuid?.() === 0 && 'root writes in any folder' }, () => {
-    const locked = join(dir, 'locked');
-    mkdirSync(locked);
-    writeFileSync(join(locked, 'shot.png'), 'old');
-    chmodSync(locked, 0o500);
-    try {
-      refused(['--screenshot', join(locked, 'shot.png')], /its folder is not writable/);
-    } finally {
-      chmodSync(locked, 0o700);
-    }
-  });
+  it(
+    'refuses an existing file in a folder it cannot write in, since the new file is written beside it first',
+    { skip: process.getuid?.() === 0 && 'root writes in any folder' },
+    () => {
+      const locked = join(dir, 'locked');
+      mkdirSync(locked);
+      writeFileSync(join(locked, 'shot.png'), 'old');
+      chmodSync(locked, 0o500);
+      try {
+        refused(['--screenshot', join(locked, 'shot.png')], /its folder is not writable/);
+      } finally {
+        chmodSync(locked, 0o700);
+      }
+    },
+  );
 
   it('reads the debug setting for stacks, and refuses a value it does not know in one line', () => {
-    for (const [value, wanted] of [[undefined, false], ['', false], ['0', false], ['1', true]] as const) {
+    for (const [value, wanted] of [
+      [undefined, false],
+      ['', false],
+      ['0', false],
+      ['1', true],
+    ] as const) {
       assert.equal(stacksWanted(value === undefined ? {} : { QUILLORA_DEBUG: value }), wanted, String(value));
     }
-    assert.throws(() => stacksWanted({ QUILLORA_DEBUG: 'yes' }), (e: unknown) => e instanceof UsageError && /QUILLORA_DEBUG/.test(e.message));
+    assert.throws(
+      () => stacksWanted({ QUILLORA_DEBUG: 'yes' }),
+      (e: unknown) => e instanceof UsageError && /QUILLORA_DEBUG/.test(e.message),
+    );
   });
 });

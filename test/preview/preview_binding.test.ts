@@ -72,7 +72,7 @@ function previewWithPerson(shells = 1) {
 describe("the page's dialogs in the preview", () => {
   const types = ['alert', 'confirm', 'prompt'] as const;
 
-  it("are answered by the person at the window, as they answered", async () => {
+  it('are answered by the person at the window, as they answered', async () => {
     const p = previewWithPerson();
     for (const [type, answer, expected] of [
       ['alert', { accept: true }, { accept: true }],
@@ -100,8 +100,18 @@ describe("the page's dialogs in the preview", () => {
     assert.equal(settled, false, 'no dialog is answered while no shell has connected');
     p.host.shellCount = 1;
     const greeted = p.binding.greeting().filter((m): m is Extract<ToShell, { t: 'dialog' }> => m.t === 'dialog');
-    assert.deepEqual(greeted.map((m) => m.type), [...types], 'the shell that connects is shown them');
-    for (const m of greeted) p.binding.handleShellMessage({ t: 'dialogAnswer', id: m.id, accept: true, ...(m.type === 'prompt' ? { promptText: 'typed' } : {}) });
+    assert.deepEqual(
+      greeted.map((m) => m.type),
+      [...types],
+      'the shell that connects is shown them',
+    );
+    for (const m of greeted)
+      p.binding.handleShellMessage({
+        t: 'dialogAnswer',
+        id: m.id,
+        accept: true,
+        ...(m.type === 'prompt' ? { promptText: 'typed' } : {}),
+      });
     assert.deepEqual(await Promise.all(answers), [{ accept: true }, { accept: true }, { accept: true, promptText: 'typed' }]);
 
     // A preview closed before any shell connected hands them back to the engine.
@@ -125,12 +135,20 @@ describe("the page's dialogs in the preview", () => {
     const open = types.map((type) => p.ask(type));
     p.host.shellCount = 0;
     p.binding.shellsChanged();
-    assert.deepEqual(await Promise.all(open), types.map(() => NOBODY), 'the last shell gone');
+    assert.deepEqual(
+      await Promise.all(open),
+      types.map(() => NOBODY),
+      'the last shell gone',
+    );
 
     p.host.shellCount = 1;
     const left = types.map((type) => p.ask(type));
     p.binding.dispose();
-    assert.deepEqual(await Promise.all(left), types.map(() => NOBODY), 'the preview closed');
+    assert.deepEqual(
+      await Promise.all(left),
+      types.map(() => NOBODY),
+      'the preview closed',
+    );
     assert.equal(p.handle.handler, undefined, 'the engine answers on its own again');
     p.done();
   });

@@ -50,15 +50,23 @@ describe('page request report', () => {
     assert.match(lines[at], /confirm\s+1\s+https:\/\/a\.example\/page/);
     // The row and the lines it goes on under itself, from the address's column on: the answer is whole there.
     const column = lines[at - 1].indexOf('example address');
-    const block = [lines[at], ...lines.slice(at + 1).filter((line, n, rest) => rest.slice(0, n + 1).every((l) => l.startsWith(' ')))];
-    const text = block.map((line) => line.slice(column).trim()).join(' ').replace(/\s+/g, ' ');
+    const block = [
+      lines[at],
+      ...lines.slice(at + 1).filter((line, n, rest) => rest.slice(0, n + 1).every((l) => l.startsWith(' '))),
+    ];
+    const text = block
+      .map((line) => line.slice(column).trim())
+      .join(' ')
+      .replace(/\s+/g, ' ');
     assert.ok(text.includes(`${pageRequestAnswers.confirm.phone} [preview: ${pageRequestAnswers.confirm.preview}]`), text);
     for (const line of lines) assert.ok(`Preview: ${line}`.length <= 100, `wider than a terminal of 100 columns: ${line}`);
 
     const long = new PageRequestRecorder();
     long.record('newWindow', `https://a.example/${'very-long-path/'.repeat(8)}`, `https://login.example/${'x'.repeat(120)}`);
     long.record('permission', 'https://a.example/scan', 'camera or microphone (getUserMedia)');
-    for (const line of reportLines(buildReport('https://a.example/', long.summaries(), [{ kind: 'clientCertificate', reason: 'why '.repeat(40) }]))) {
+    for (const line of reportLines(
+      buildReport('https://a.example/', long.summaries(), [{ kind: 'clientCertificate', reason: 'why '.repeat(40) }]),
+    )) {
       assert.ok(`Preview: ${line}`.length <= 100, `wider than a terminal of 100 columns: ${line}`);
     }
 

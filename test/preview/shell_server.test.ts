@@ -25,7 +25,12 @@ before(async () => {
 after(() => server.close());
 
 /** A request as any local program can make it: every header its own, `Host` and `Origin` included. */
-function raw(method: string, path: string, headers: Record<string, string>, body?: string): Promise<{ status: number; text: string }> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; text: string }> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method, path, headers, timeout: 3000 }, (res) => {
@@ -92,13 +97,30 @@ describe('the shell server', () => {
       { what: 'a batch', url: input, body: JSON.stringify([press, back]), status: 204, delivered: [press, back] },
       { what: 'not JSON', url: input, body: '[{"t":', status: 400, delivered: [] },
       { what: 'not a batch', url: input, body: JSON.stringify(press), status: 400, delivered: [] },
-      { what: 'a batch with a non-message', url: input, body: JSON.stringify([press, { action: 'x' }]), status: 400, delivered: [] },
-      { what: 'another address', url: new URL('/input', server.url).href, body: JSON.stringify([press]), status: 404, delivered: [] },
+      {
+        what: 'a batch with a non-message',
+        url: input,
+        body: JSON.stringify([press, { action: 'x' }]),
+        status: 400,
+        delivered: [],
+      },
+      {
+        what: 'another address',
+        url: new URL('/input', server.url).href,
+        body: JSON.stringify([press]),
+        status: 404,
+        delivered: [],
+      },
     ];
     const own = new URL(server.url);
     for (const c of cases) {
       received.length = 0;
-      const { status } = await raw('POST', new URL(c.url).pathname, { host: own.host, origin: own.origin, 'content-type': 'application/json' }, c.body);
+      const { status } = await raw(
+        'POST',
+        new URL(c.url).pathname,
+        { host: own.host, origin: own.origin, 'content-type': 'application/json' },
+        c.body,
+      );
       assert.equal(status, c.status, c.what);
       assert.deepEqual(received, c.delivered, c.what);
     }
@@ -111,18 +133,72 @@ describe('the shell server', () => {
     const otherPort = `http://127.0.0.1:${Number(own.port) + 1}`;
     const cases: { what: string; method: string; path: string; headers: Record<string, string>; status: number }[] = [
       // A page of another site whose name was made to resolve to 127.0.0.1 (DNS rebinding).
-      { what: 'the shell at a foreign host', method: 'GET', path: own.pathname, headers: { host: `rebind.evil.test:${own.port}` }, status: 403 },
-      { what: 'the shell at another name of loopback', method: 'GET', path: own.pathname, headers: { host: `localhost:${own.port}` }, status: 403 },
-      { what: 'the stream at a foreign host', method: 'GET', path: `${own.pathname}events`, headers: { host: `rebind.evil.test:${own.port}` }, status: 403 },
-      { what: 'the stream from a foreign origin', method: 'GET', path: `${own.pathname}events`, headers: { host: own.host, origin: 'http://evil.test' }, status: 403 },
-      { what: 'input at a foreign host', method: 'POST', path: `${own.pathname}input`, headers: { host: `rebind.evil.test:${own.port}`, origin: `http://rebind.evil.test:${own.port}` }, status: 403 },
+      {
+        what: 'the shell at a foreign host',
+        method: 'GET',
+        path: own.pathname,
+        headers: { host: `rebind.evil.test:${own.port}` },
+        status: 403,
+      },
+      {
+        what: 'the shell at another name of loopback',
+        method: 'GET',
+        path: own.pathname,
+        headers: { host: `localhost:${own.port}` },
+        status: 403,
+      },
+      {
+        what: 'the stream at a foreign host',
+        method: 'GET',
+        path: `${own.pathname}events`,
+        headers: { host: `rebind.evil.test:${own.port}` },
+        status: 403,
+      },
+      {
+        what: 'the stream from a foreign origin',
+        method: 'GET',
+        path: `${own.pathname}events`,
+        headers: { host: own.host, origin: 'http://evil.test' },
+        status: 403,
+      },
+      {
+        what: 'input at a foreign host',
+        method: 'POST',
+        path: `${own.pathname}input`,
+        headers: { host: `rebind.evil.test:${own.port}`, origin: `http://rebind.evil.test:${own.port}` },
+        status: 403,
+      },
       // What a form or a plain-text fetch of another page sends: no preflight, its own origin.
-      { what: 'input from a foreign origin', method: 'POST', path: `${own.pathname}input`, headers: { host: own.host, origin: 'http://evil.test', 'content-type': 'text/plain' }, status: 403 },
-      { what: 'input from another loopback port', method: 'POST', path: `${own.pathname}input`, headers: { host: own.host, origin: otherPort }, status: 403 },
+      {
+        what: 'input from a foreign origin',
+        method: 'POST',
+        path: `${own.pathname}input`,
+        headers: { host: own.host, origin: 'http://evil.test', 'content-type': 'text/plain' },
+        status: 403,
+      },
+      {
+        what: 'input from another loopback port',
+        method: 'POST',
+        path: `${own.pathname}input`,
+        headers: { host: own.host, origin: otherPort },
+        status: 403,
+      },
       { what: 'input with no origin', method: 'POST', path: `${own.pathname}input`, headers: { host: own.host }, status: 403 },
       { what: 'the shell without the token', method: 'GET', path: '/events', headers: { host: own.host }, status: 404 },
-      { what: 'the shell with another token', method: 'GET', path: `/${token.replace(/.$/, (c) => (c === '0' ? '1' : '0'))}/`, headers: { host: own.host }, status: 404 },
-      { what: 'input without the token', method: 'POST', path: '/input', headers: { host: own.host, origin: own.origin }, status: 404 },
+      {
+        what: 'the shell with another token',
+        method: 'GET',
+        path: `/${token.replace(/.$/, (c) => (c === '0' ? '1' : '0'))}/`,
+        headers: { host: own.host },
+        status: 404,
+      },
+      {
+        what: 'input without the token',
+        method: 'POST',
+        path: '/input',
+        headers: { host: own.host, origin: own.origin },
+        status: 404,
+      },
     ];
     for (const c of cases) {
       received.length = 0;

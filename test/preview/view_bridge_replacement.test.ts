@@ -45,7 +45,11 @@ describe('the preview bridge when the page is replaced', () => {
       browser
         .requests(sessionId)
         // The bridge's guard of the history buttons, in the engine's one world.
-        .filter((r) => BRIDGE.has(r.method) || (r.method === GUARD && r.params.worldName === ENGINE_WORLD && String(r.params.source).includes('event.button === 3')));
+        .filter(
+          (r) =>
+            BRIDGE.has(r.method) ||
+            (r.method === GUARD && r.params.worldName === ENGINE_WORLD && String(r.params.source).includes('event.button === 3')),
+        );
     const methods = (sessionId: string) => sentBy(sessionId).map((r) => r.method);
     const drawn: number[] = [];
     const failures: string[] = [];

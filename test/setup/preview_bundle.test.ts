@@ -5,7 +5,17 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -44,7 +54,8 @@ function esbuildChildren(): number[] {
 
 before(async () => {
   for (const name of ['src', 'scripts']) cpSync(join(root, name), join(copy, name), { recursive: true });
-  for (const name of readdirSync(root)) if (/^(package\.json|tsconfig.*\.json)$/.test(name)) cpSync(join(root, name), join(copy, name));
+  for (const name of readdirSync(root))
+    if (/^(package\.json|tsconfig.*\.json)$/.test(name)) cpSync(join(root, name), join(copy, name));
   // The packages themselves are shared; the copy's bundle goes in the copy's own folder.
   mkdirSync(join(copy, 'node_modules'));
   for (const name of readdirSync(join(root, 'node_modules'))) {

@@ -151,14 +151,14 @@ describe('making sure there is a Chromium', () => {
       says: /^Chromium not found \(apt-get is not on PATH\): install it with "apt-get install -y chromium"/,
     },
     {
-      name: 'no network to the package mirror: one line with apt-get\'s own reason',
+      name: "no network to the package mirror: one line with apt-get's own reason",
       installer: 'fails',
       outcome: 'missing',
       asked: ['update -qq (DEBIAN_FRONTEND=noninteractive)'],
       says: /\ncould not fetch the package lists \(W: Failed to fetch .*Temporary failure resolving 'deb\.debian\.org'\): run "apt-get install -y chromium" yourself, or set QUILLORA_CHROMIUM to a Chromium$/,
     },
     {
-      name: 'a locked package database: one line with apt-get\'s own reason',
+      name: "a locked package database: one line with apt-get's own reason",
       installer: 'locked',
       outcome: 'missing',
       asked: ['update -qq (DEBIAN_FRONTEND=noninteractive)'],
@@ -273,7 +273,15 @@ describe('making sure the window tests can run', () => {
 
 describe("making sure there are the phone's fonts", () => {
   const FONTS = Object.keys(FONT_PACKAGES).join(' ');
-  const cases: { name: string; uid?: number; env?: NodeJS.ProcessEnv; had?: string[]; outcome: Outcome; asked: string[]; says: RegExp }[] = [
+  const cases: {
+    name: string;
+    uid?: number;
+    env?: NodeJS.ProcessEnv;
+    had?: string[];
+    outcome: Outcome;
+    asked: string[];
+    says: RegExp;
+  }[] = [
     {
       name: 'as root on Debian: installs the font packages in one apt-get run, saying so in one line',
       outcome: 'installed',
@@ -310,7 +318,9 @@ describe("making sure there are the phone's fonts", () => {
       env: { QUILLORA_SKIP_BROWSER_INSTALL: '1' },
       outcome: 'skipped',
       asked: [],
-      says: new RegExp(`^the phone's fonts \\(Roboto, Noto\\) not found; not installing them \\(QUILLORA_SKIP_BROWSER_INSTALL is set\\): to install them, run "apt-get install -y ${FONTS}"`),
+      says: new RegExp(
+        `^the phone's fonts \\(Roboto, Noto\\) not found; not installing them \\(QUILLORA_SKIP_BROWSER_INSTALL is set\\): to install them, run "apt-get install -y ${FONTS}"`,
+      ),
     },
   ];
   for (const c of cases) {

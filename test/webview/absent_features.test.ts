@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { it } from 'node:test';
 import { absentFeatureRows } from '../../src/webview/absent_features';
 
-it("the documented table of the features a page in the web view does not get is the one the engine removes", () => {
+it('the documented table of the features a page in the web view does not get is the one the engine removes', () => {
   const readme = readFileSync(join(__dirname, '..', '..', 'docs', 'phone.md'), 'utf8');
   const rows = readme
     .split('\n')

@@ -97,10 +97,15 @@ describe('what a web view does about a dead page', () => {
     assert.deepEqual(outcome(r.died()), plan(undefined, false, false), 'the load had finished');
   });
 
-  it('names the dead page\'s address whether it is loaded or waits, and a move to a new window keeps a waiting address waiting', () => {
+  it("names the dead page's address whether it is loaded or waits, and a move to a new window keeps a waiting address waiting", () => {
     const { r } = recovery();
     r.committed('https://a.test/page');
-    assert.deepEqual(r.moved(), { address: 'https://a.test/page', load: 'https://a.test/page', reloaded: true, finishLoad: false });
+    assert.deepEqual(r.moved(), {
+      address: 'https://a.test/page',
+      load: 'https://a.test/page',
+      reloaded: true,
+      finishLoad: false,
+    });
     assert.equal(r.died().address, 'https://a.test/page');
     const looped = r.died();
     assert.equal(looped.load, undefined);

@@ -69,7 +69,10 @@ export class PreviewBinding extends BindingBase {
   /** The last size each view's area was reported at. */
   private readonly viewSizes = new Map<number, { width: number; height: number; dpr: number }>();
   private readonly dialogs = new Map<number, OpenDialog>();
-  private readonly pickers = new Map<number, { message: Extract<ToShell, { t: 'picker' }>; resolve: (index: number | null) => void }>();
+  private readonly pickers = new Map<
+    number,
+    { message: Extract<ToShell, { t: 'picker' }>; resolve: (index: number | null) => void }
+  >();
   private nextDialogId = 1;
   /** Whether a shell has connected in this run: until one has (a window still opening), a dialog waits for it. */
   private shellConnected = false;
@@ -258,7 +261,11 @@ export class PreviewBinding extends BindingBase {
       case 'dialogAnswer': {
         const dialog = this.dialogs.get(message.id);
         if (!dialog) return;
-        dialog.resolve(message.promptText === undefined ? { accept: message.accept } : { accept: message.accept, promptText: message.promptText });
+        dialog.resolve(
+          message.promptText === undefined
+            ? { accept: message.accept }
+            : { accept: message.accept, promptText: message.promptText },
+        );
         return;
       }
     }
@@ -333,14 +340,19 @@ export class PreviewBinding extends BindingBase {
     let bridge = this.bridges.get(handle);
     if (!bridge) {
       const source = this.nextSource++;
-      bridge = new ViewBridge(source, handle, {
-        frame: (b, f) => this.sendFrame(b, f),
-        hasShells: () => (this.host?.shellCount ?? 0) > 0,
-        failed: (what, error) => this.options.output.error(`could not ${what}: ${errorMessage(error)}`),
-        pick: (options, selectedIndex) => this.askPick(options, selectedIndex),
-        // A new page in place of a dead one is drawn at the next frame (the bridge follows it too).
-        replaced: () => this.scheduleFrame(),
-      }, { pickers: this.options.personPresent === true });
+      bridge = new ViewBridge(
+        source,
+        handle,
+        {
+          frame: (b, f) => this.sendFrame(b, f),
+          hasShells: () => (this.host?.shellCount ?? 0) > 0,
+          failed: (what, error) => this.options.output.error(`could not ${what}: ${errorMessage(error)}`),
+          pick: (options, selectedIndex) => this.askPick(options, selectedIndex),
+          // A new page in place of a dead one is drawn at the next frame (the bridge follows it too).
+          replaced: () => this.scheduleFrame(),
+        },
+        { pickers: this.options.personPresent === true },
+      );
       this.bridges.set(handle, bridge);
       this.bridgesBySource.set(source, bridge);
       if (this.options.personPresent) handle.setDialogHandler((dialog) => this.askShells(dialog));
@@ -391,7 +403,8 @@ export class PreviewBinding extends BindingBase {
    * answers a page being left, nor a dialog once the shells have all gone.
    */
   private askShells(dialog: JavaScriptDialog): Promise<DialogAnswer | typeof NOBODY> {
-    if (dialog.type === 'beforeunload' || (this.shellConnected && (this.host?.shellCount ?? 0) === 0)) return Promise.resolve(NOBODY);
+    if (dialog.type === 'beforeunload' || (this.shellConnected && (this.host?.shellCount ?? 0) === 0))
+      return Promise.resolve(NOBODY);
     const id = this.nextDialogId++;
     const message: Extract<ToShell, { t: 'dialog' }> = {
       t: 'dialog',

@@ -130,7 +130,10 @@ class SceneBuilder {
   }
 
   /** The nodes that hold no other node but, for the button, its icon. */
-  private leaf(node: Exclude<ComposedWidget, { kind: 'materialApp' | 'scaffold' | 'safeArea' | 'stack' | 'center' }>, path: string): SceneNode {
+  private leaf(
+    node: Exclude<ComposedWidget, { kind: 'materialApp' | 'scaffold' | 'safeArea' | 'stack' | 'center' }>,
+    path: string,
+  ): SceneNode {
     switch (node.kind) {
       case 'circularProgressIndicator':
         return {

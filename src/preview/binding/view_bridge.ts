@@ -273,7 +273,13 @@ export class ViewBridge {
 
   touch(input: TouchInput): void {
     this.queue(async () => {
-      const points = input.points.map((p) => ({ ...this.toPage(p.x, p.y, input.w, input.h), id: p.id, radiusX: 1, radiusY: 1, force: 1 }));
+      const points = input.points.map((p) => ({
+        ...this.toPage(p.x, p.y, input.w, input.h),
+        id: p.id,
+        radiusX: 1,
+        radiusY: 1,
+        force: 1,
+      }));
       if (this.swallowing === 'touch') {
         if (input.type === 'touchEnd' || input.type === 'touchCancel') this.swallowing = undefined;
         return;
@@ -343,7 +349,11 @@ export class ViewBridge {
 
   /** Keeps the mouse's back and forward buttons from stepping the history, in this document and every later one. */
   private guardHistoryButtons(): void {
-    this.send('Page.addScriptToEvaluateOnNewDocument', { source: HISTORY_BUTTONS_GUARD, worldName: ENGINE_WORLD, runImmediately: true });
+    this.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: HISTORY_BUTTONS_GUARD,
+      worldName: ENGINE_WORLD,
+      runImmediately: true,
+    });
   }
 
   /**

@@ -52,9 +52,10 @@ function page(title: string, body: string, script = ''): string {
 <body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
 }
 
-const indexPage = (untrustedOrigin: string) => page(
-  'Quillora demo',
-  `<header><h1>Quillora demo</h1><p>A local test site: each card tries one thing a page can ask of the web view.</p></header>
+const indexPage = (untrustedOrigin: string) =>
+  page(
+    'Quillora demo',
+    `<header><h1>Quillora demo</h1><p>A local test site: each card tries one thing a page can ask of the web view.</p></header>
 <main>
 <section><h2>Redirect</h2><p>A link answered with 302 to another page.</p><a class="button" href="/redirect">Follow a redirect</a></section>
 <section><h2>Form post</h2><p>Posts the form; going back to the result does not post it again.</p>
@@ -76,7 +77,7 @@ const indexPage = (untrustedOrigin: string) => page(
 <section><h2>Full screen</h2><p>Opens a full-screen page of its own; Escape leaves it.</p>
 <div id="stage"><div class="spin" aria-hidden="true"></div></div><p></p><button id="fullscreen">Full screen</button><output id="fullscreen-result"></output></section>
 </main>`,
-  `
+    `
 const $ = (id) => document.getElementById(id);
 const say = (id, text) => { $(id).textContent = text; };
 $('untrusted').addEventListener('click', () => {
@@ -111,7 +112,7 @@ $('fullscreen').addEventListener('click', async () => {
 document.addEventListener('fullscreenchange', () =>
   say('fullscreen-result', document.fullscreenElement ? 'In full screen' : 'Left full screen'));
 `,
-);
+  );
 
 const redirectedPage = page(
   'Redirected',
@@ -228,7 +229,9 @@ export async function startDemoSite(certificate?: LoopbackCertificate): Promise<
   });
   const untrustedOrigin = `https://127.0.0.1:${await listen(untrusted)}`;
   const handler = (req: IncomingMessage, res: ServerResponse) => handle(untrustedOrigin, req, res);
-  const server = certificate ? createHttpsServer({ cert: certificate.cert, key: certificate.key }, handler) : createServer(handler);
+  const server = certificate
+    ? createHttpsServer({ cert: certificate.cert, key: certificate.key }, handler)
+    : createServer(handler);
   let port: number;
   try {
     port = await listen(server);

@@ -4,7 +4,23 @@ import type { Post } from './outbox';
 import { modifiersOf } from './view_input';
 
 /** Keys that stay with the page being edited even with Ctrl or ⌘ held. */
-const editingKeys = ['a', 'c', 'v', 'x', 'y', 'z', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'home', 'end', 'backspace', 'delete', 'insert'];
+const editingKeys = [
+  'a',
+  'c',
+  'v',
+  'x',
+  'y',
+  'z',
+  'arrowleft',
+  'arrowright',
+  'arrowup',
+  'arrowdown',
+  'home',
+  'end',
+  'backspace',
+  'delete',
+  'insert',
+];
 
 /**
  * A key that stands for text and has no key value of its own: a character the keyboard layout has

@@ -58,7 +58,13 @@ const dialogs = new Dialogs(screen, keys, post);
 /** The view last pressed: keys go to it while it is on screen, else to the top-most one. */
 let focusedView: number | undefined;
 const pressed = (viewId: number) => (focusedView = viewId);
-const view = new SceneView(screen, { config, keys, post, frames, createView: (node) => createView(node, { post, frames, keys, pressed }) });
+const view = new SceneView(screen, {
+  config,
+  keys,
+  post,
+  frames,
+  createView: (node) => createView(node, { post, frames, keys, pressed }),
+});
 
 installKeyboard({
   keys,

@@ -17,7 +17,12 @@ const buttonNames: readonly MouseButton[] = ['left', 'middle', 'right', 'back', 
 
 /** The protocol's modifier bits of an input event. */
 export function modifiersOf(e: KeyboardEvent | MouseEvent): Modifiers {
-  return (e.altKey ? Modifier.alt : 0) | (e.ctrlKey ? Modifier.ctrl : 0) | (e.metaKey ? Modifier.meta : 0) | (e.shiftKey ? Modifier.shift : 0);
+  return (
+    (e.altKey ? Modifier.alt : 0) |
+    (e.ctrlKey ? Modifier.ctrl : 0) |
+    (e.metaKey ? Modifier.meta : 0) |
+    (e.shiftKey ? Modifier.shift : 0)
+  );
 }
 
 /**
@@ -144,7 +149,17 @@ class ViewPointerInput {
     clickCount: number,
     deltas: { deltaX: number; deltaY: number } | Record<string, never> = {},
   ): void {
-    this.post({ t: 'mouse', viewId: this.viewId, type, ...p, button, buttons: ev.buttons, clickCount, modifiers: modifiersOf(ev), ...deltas });
+    this.post({
+      t: 'mouse',
+      viewId: this.viewId,
+      type,
+      ...p,
+      button,
+      buttons: ev.buttons,
+      clickCount,
+      modifiers: modifiersOf(ev),
+      ...deltas,
+    });
   }
 
   private sendTouches(type: TouchType, ev: PointerEvent): void {

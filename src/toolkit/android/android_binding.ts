@@ -154,9 +154,7 @@ class PageHost {
     const window = this.dialog.getWindow();
     if (window) {
       const controller = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
-      controller.setSystemBarsBehavior(
-        androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
-      );
+      controller.setSystemBarsBehavior(androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
       controller.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
     }
   }

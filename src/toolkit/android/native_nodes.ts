@@ -189,8 +189,7 @@ export function reconcileNode(previous: NativeNode | undefined, desc: ComposedWi
 function reconcileNodes(previous: readonly NativeNode[], descs: readonly ComposedWidget[], ctx: RenderContext): NativeNode[] {
   const unused = new Set(previous);
   const matches = descs.map((desc, index) => {
-    const candidate =
-      desc.kind === 'platformView' ? previous.find((node) => canReuse(node, desc)) : previous[index];
+    const candidate = desc.kind === 'platformView' ? previous.find((node) => canReuse(node, desc)) : previous[index];
     if (candidate && unused.has(candidate) && canReuse(candidate, desc)) {
       unused.delete(candidate);
       return candidate;

@@ -46,10 +46,7 @@ export class QuilloraWebChromeClient extends android.webkit.WebChromeClient {
   }
 
   /** Location is refused, and the refusal is not remembered. */
-  override onGeolocationPermissionsShowPrompt(
-    origin: string,
-    callback: android.webkit.GeolocationPermissions.Callback,
-  ): void {
+  override onGeolocationPermissionsShowPrompt(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void {
     callback.invoke(origin, geolocationAnswer.allow, geolocationAnswer.retain);
   }
 

@@ -69,13 +69,7 @@ export class AndroidWebViewEngine implements WebViewEngine {
     const context = this.contextProvider();
     if (!context) throw new Error('A web view is created only while the app has an activity.');
     const policy = new RendererRecovery(this.options.now ?? (() => android.os.SystemClock.elapsedRealtime()));
-    const webView = new AndroidPlatformWebView(
-      context,
-      this.contextProvider,
-      this.options.shown ?? (() => true),
-      events,
-      policy,
-    );
+    const webView = new AndroidPlatformWebView(context, this.contextProvider, this.options.shown ?? (() => true), events, policy);
     this.webViews.add(webView);
     return webView;
   }

@@ -64,11 +64,7 @@ export class QuilloraWebViewClient extends android.webkit.WebViewClient {
   }
 
   /** Form data is never sent a second time. */
-  override onFormResubmission(
-    _view: android.webkit.WebView,
-    dontResend: android.os.Message,
-    _resend: android.os.Message,
-  ): void {
+  override onFormResubmission(_view: android.webkit.WebView, dontResend: android.os.Message, _resend: android.os.Message): void {
     dontResend.sendToTarget();
   }
 
@@ -143,12 +139,7 @@ export class QuilloraWebViewClient extends android.webkit.WebViewClient {
 
   override onPageCommitVisible(_view: android.webkit.WebView, _url: string): void {}
 
-  override onReceivedLoginRequest(
-    _view: android.webkit.WebView,
-    _realm: string,
-    _account: string | null,
-    _args: string,
-  ): void {}
+  override onReceivedLoginRequest(_view: android.webkit.WebView, _realm: string, _account: string | null, _args: string): void {}
 
   override onScaleChanged(_view: android.webkit.WebView, _oldScale: number, _newScale: number): void {}
 }

@@ -78,7 +78,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.browser = options.browser;
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     this.ownBrowserContext = options.ownBrowserContext ?? true;
-    if (this.ownBrowserContext && options.firstPage !== undefined) throw new Error('A first page is taken over only in the default browser context.');
+    if (this.ownBrowserContext && options.firstPage !== undefined)
+      throw new Error('A first page is taken over only in the default browser context.');
     this.firstPage = options.firstPage;
     this.fontScale = options.fontScale ?? 1;
     this.recording = options.recorder ? new PageRequestRecording(options.recorder) : undefined;

@@ -112,7 +112,8 @@ export class HistoryStart {
   private forgetScript(): void {
     const identifier = this.scriptId;
     this.scriptId = undefined;
-    if (identifier !== undefined) void this.page.main.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+    if (identifier !== undefined)
+      void this.page.main.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
   }
 
   /** Resets the history; resolves true when it must be tried again once the page has loaded. */
@@ -131,12 +132,20 @@ export class HistoryStart {
   private async handBack(control: string): Promise<void> {
     const call = <T>(what: string) =>
       this.page.main
-        .send('Runtime.callFunctionOn', { objectId: control, functionDeclaration: 'function (what) { return this(what); }', arguments: [{ value: what }], returnByValue: true })
+        .send('Runtime.callFunctionOn', {
+          objectId: control,
+          functionDeclaration: 'function (what) { return this(what); }',
+          arguments: [{ value: what }],
+          returnByValue: true,
+        })
         .then((r) => r.result.value as T);
     try {
       await this.reset;
-      for (const deadline = Date.now() + LANDED_WAIT_MS; Date.now() < deadline && !this.page.dead; ) {
-        const [{ entries }, native] = await Promise.all([this.page.main.send('Page.getNavigationHistory'), call<number>('native')]);
+      for (const deadline = Date.now() + LANDED_WAIT_MS; Date.now() < deadline && !this.page.dead;) {
+        const [{ entries }, native] = await Promise.all([
+          this.page.main.send('Page.getNavigationHistory'),
+          call<number>('native'),
+        ]);
         if (native === entries.length) break;
         await new Promise((resolve) => setTimeout(resolve, LANDED_POLL_MS));
       }

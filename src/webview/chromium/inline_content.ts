@@ -11,7 +11,12 @@
 import type { Protocol } from './cdp/protocol';
 
 /** The types only the desktop browser's own viewer shows. */
-const VIEWER_TYPES: ReadonlySet<string> = new Set(['application/pdf', 'application/x-pdf', 'text/pdf', 'application/x-google-chrome-pdf']);
+const VIEWER_TYPES: ReadonlySet<string> = new Set([
+  'application/pdf',
+  'application/x-pdf',
+  'text/pdf',
+  'application/x-google-chrome-pdf',
+]);
 
 function header(headers: readonly Protocol.Fetch.HeaderEntry[], name: string): string | undefined {
   return headers.find((h) => h.name.toLowerCase() === name)?.value;
@@ -29,5 +34,8 @@ export function notShownInline(p: Protocol.Fetch.RequestPausedEvent): Protocol.F
   const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (type === undefined || !VIEWER_TYPES.has(type)) return undefined;
   if (/^\s*attachment/i.test(header(headers, 'content-disposition') ?? '')) return undefined;
-  return [...headers.filter((h) => h.name.toLowerCase() !== 'content-disposition'), { name: 'Content-Disposition', value: 'attachment' }];
+  return [
+    ...headers.filter((h) => h.name.toLowerCase() !== 'content-disposition'),
+    { name: 'Content-Disposition', value: 'attachment' },
+  ];
 }

@@ -22,6 +22,6 @@ export function collectLeftDocuments(page: PageTarget, intervalMs = COLLECTION_I
     if (frame.parentId !== undefined || ++documents < 2) return;
     if (now() - last < intervalMs) return;
     last = now();
-    page.main.answer("collecting the documents the page has left", 'HeapProfiler.collectGarbage');
+    page.main.answer('collecting the documents the page has left', 'HeapProfiler.collectGarbage');
   });
 }

@@ -34,5 +34,9 @@ const LINK_CLICK_GUARD = `(() => {
 
 /** The set-up request that guards the links of every document of a page or frame session. */
 export function guardLinkClicks(steps: SetupSteps): Promise<void> {
-  return steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LINK_CLICK_GUARD, worldName: ENGINE_WORLD, runImmediately: true });
+  return steps.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: LINK_CLICK_GUARD,
+    worldName: ENGINE_WORLD,
+    runImmediately: true,
+  });
 }

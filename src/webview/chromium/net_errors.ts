@@ -38,10 +38,7 @@ const groups: ReadonlyArray<readonly [number, readonly string[]]> = [
     ],
   ],
   [AndroidLoadError.unsupportedAuthScheme, ['UNSUPPORTED_AUTH_SCHEME']],
-  [
-    AndroidLoadError.authentication,
-    ['INVALID_AUTH_CREDENTIALS', 'MISSING_AUTH_CREDENTIALS', 'MISCONFIGURED_AUTH_ENVIRONMENT'],
-  ],
+  [AndroidLoadError.authentication, ['INVALID_AUTH_CREDENTIALS', 'MISSING_AUTH_CREDENTIALS', 'MISCONFIGURED_AUTH_ENVIRONMENT']],
   [
     AndroidLoadError.proxyAuthentication,
     ['PROXY_AUTH_UNSUPPORTED', 'PROXY_AUTH_REQUESTED', 'PROXY_CONNECTION_FAILED', 'UNEXPECTED_PROXY_AUTH'],
@@ -82,10 +79,7 @@ const groups: ReadonlyArray<readonly [number, readonly string[]]> = [
   [AndroidLoadError.badUrl, ['INVALID_URL']],
   [AndroidLoadError.file, ['FILE_TOO_BIG']],
   [AndroidLoadError.fileNotFound, ['UPLOAD_FILE_CHANGED']],
-  [
-    AndroidLoadError.tooManyRequests,
-    ['HOST_RESOLVER_QUEUE_TOO_LARGE', 'INSUFFICIENT_RESOURCES', 'OUT_OF_MEMORY'],
-  ],
+  [AndroidLoadError.tooManyRequests, ['HOST_RESOLVER_QUEUE_TOO_LARGE', 'INSUFFICIENT_RESOURCES', 'OUT_OF_MEMORY']],
   // Desktop Chromium cancels what Safe Browsing blocks with ERR_BLOCKED_BY_CLIENT; with
   // extensions off, nothing else in this browser blocks a load that way.
   [AndroidLoadError.unsafeResource, ['BLOCKED_BY_CLIENT']],

@@ -8,7 +8,6 @@ import { reportUnhandledError } from '../../toolkit/binding';
 import type { PageTarget } from './page_target';
 import { ignore } from './cdp/quietly';
 
-
 export class PageLifetime {
   /** The current page once it is set up; after a death, the page that takes its place. */
   #ready: Promise<PageTarget>;

@@ -59,7 +59,9 @@ export async function createPage(link: PageOpener, size: Viewport, failed: Failu
  * browser's included) is answered. A failed request is reported, and the rest go on.
  */
 export async function setUpPage({ page, held }: AttachedPage, setup: PageSetup): Promise<PageTarget> {
-  const identity = await phoneIdentityOrNone(page.connection, (error) => page.failed("reading the browser's version for the web view's user agent", error));
+  const identity = await phoneIdentityOrNone(page.connection, (error) =>
+    page.failed("reading the browser's version for the web view's user agent", error),
+  );
   const steps = new SetupSteps(page.main);
   // The set-up requests go out together, in order, and are all answered before the page is
   // ready: nothing is loaded until every answer (the browser's included) is in place.
@@ -86,7 +88,8 @@ function replaySettings(steps: SetupSteps, settings: WebViewSetup): Promise<void
   const sent: Promise<void>[] = [];
   settings.replay({
     setJavaScriptEnabled: (enabled) => sent.push(steps.send('Emulation.setScriptExecutionDisabled', { value: !enabled })),
-    setBackgroundColor: (color) => sent.push(steps.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaChannels(color) })),
+    setBackgroundColor: (color) =>
+      sent.push(steps.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaChannels(color) })),
     // The page client's reports come from the web view's own page events: nothing to send the page.
     attachPageClient: () => undefined,
   });

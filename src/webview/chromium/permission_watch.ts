@@ -42,7 +42,13 @@ interface Asking {
 
 /** The functions by which a page asks for a permission or the location (not those that only query one). */
 const askingFunctions: readonly Asking[] = Object.freeze([
-  { kind: 'geolocation', owner: 'Geolocation', name: 'getCurrentPosition', detail: 'getCurrentPosition', policy: ['geolocation'] },
+  {
+    kind: 'geolocation',
+    owner: 'Geolocation',
+    name: 'getCurrentPosition',
+    detail: 'getCurrentPosition',
+    policy: ['geolocation'],
+  },
   { kind: 'geolocation', owner: 'Geolocation', name: 'watchPosition', detail: 'watchPosition', policy: ['geolocation'] },
   {
     kind: 'permission',
@@ -59,7 +65,13 @@ const askingFunctions: readonly Asking[] = Object.freeze([
     policy: ['camera', 'microphone'],
   },
   // Taken away with the features the phone's web view lacks, where the engine has them: no call reaches them.
-  { kind: 'permission', owner: 'MediaDevices', name: 'getDisplayMedia', detail: 'screen capture (getDisplayMedia)', policy: ['display-capture'] },
+  {
+    kind: 'permission',
+    owner: 'MediaDevices',
+    name: 'getDisplayMedia',
+    detail: 'screen capture (getDisplayMedia)',
+    policy: ['display-capture'],
+  },
   { kind: 'permission', owner: 'Notification', name: 'requestPermission', onInterface: true, detail: 'notifications' },
   { kind: 'permission', owner: 'Clipboard', name: 'read', detail: 'clipboard read', policy: ['clipboard-read'] },
   { kind: 'permission', owner: 'Clipboard', name: 'readText', detail: 'clipboard read', policy: ['clipboard-read'] },

@@ -6,7 +6,15 @@
  * frames at the phone's density. Its text is drawn in the phone's fonts where
  * the machine has them.
  */
-import { chromiumVersion, correctChromiumVersion, findChromium, keptChromiumVersion, launchChromium, type ChromiumBrowser, type LaunchOptions } from './cdp/browser';
+import {
+  chromiumVersion,
+  correctChromiumVersion,
+  findChromium,
+  keptChromiumVersion,
+  launchChromium,
+  type ChromiumBrowser,
+  type LaunchOptions,
+} from './cdp/browser';
 import { PHONE, phoneIdentity, phoneMetrics } from './phone_emulation';
 import { phoneFontConfigForMachine } from './phone_fonts';
 import { DEFAULT_VIEWPORT } from './viewport';

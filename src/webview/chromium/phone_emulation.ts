@@ -62,7 +62,14 @@ export function brandList(major: number, product: string, version: string, greas
     version: greaseFull ? `${greaseVersion}.0.0.0` : greaseVersion,
   };
   // Entry i of [GREASE, Chromium, product] goes to position order[i].
-  const orders = [[0, 1, 2], [0, 2, 1], [1, 0, 2], [1, 2, 0], [2, 0, 1], [2, 1, 0]];
+  const orders = [
+    [0, 1, 2],
+    [0, 2, 1],
+    [1, 0, 2],
+    [1, 2, 0],
+    [2, 0, 1],
+    [2, 1, 0],
+  ];
   const order = orders[major % orders.length];
   const list: Brand[] = [];
   list[order[0]] = grease;
@@ -122,7 +129,10 @@ export function phoneIdentityOf(connection: CdpClient): Promise<PhoneIdentity> {
 }
 
 /** The identity, or none (and the engine's own user agent) where the browser does not say its version. */
-export function phoneIdentityOrNone(connection: CdpClient, failed?: (error: unknown) => void): Promise<PhoneIdentity | undefined> {
+export function phoneIdentityOrNone(
+  connection: CdpClient,
+  failed?: (error: unknown) => void,
+): Promise<PhoneIdentity | undefined> {
   return phoneIdentityOf(connection).catch((error: unknown) => {
     failed?.(error);
     return undefined;
@@ -317,7 +327,13 @@ export function emulatePhone(
     steps.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: PHONE.maxTouchPoints }),
     steps.send('Page.addScriptToEvaluateOnNewDocument', { source: DOCUMENT_SCRIPT, runImmediately: true }),
     ...(topLevel
-      ? [steps.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYOUT_SCRIPT, worldName: ENGINE_WORLD, runImmediately: true })]
+      ? [
+          steps.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: LAYOUT_SCRIPT,
+            worldName: ENGINE_WORLD,
+            runImmediately: true,
+          }),
+        ]
       : []),
     ...(topLevel && fontScale !== 1
       ? [
@@ -339,7 +355,11 @@ export function emulatePhone(
  * service worker (`ownIdentity`) also gets the web view's user agent and
  * client hints, which a dedicated worker has from its page.
  */
-export function emulatePhoneInWorker(steps: SetupSteps, identity: PhoneIdentity | undefined, ownIdentity: boolean): Promise<void>[] {
+export function emulatePhoneInWorker(
+  steps: SetupSteps,
+  identity: PhoneIdentity | undefined,
+  ownIdentity: boolean,
+): Promise<void>[] {
   return [
     ...(identity && ownIdentity ? [steps.send('Network.setUserAgentOverride', { ...identity })] : []),
     steps.send('Runtime.evaluate', { expression: `${absentFeaturesScript}\n${WORKER_PLATFORM}`, silent: true }),

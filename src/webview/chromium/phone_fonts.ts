@@ -105,7 +105,9 @@ const NAMES: readonly (readonly [name: string, generic: string, weight?: string]
   ['sans-serif-black', 'sans-serif', 'black'],
   ['sans-serif-condensed-light', 'sans-serif-condensed', 'light'],
   ['sans-serif-condensed-medium', 'sans-serif-condensed', 'medium'],
-  ...['times', 'times new roman', 'palatino', 'georgia', 'baskerville', 'goudy', 'fantasy', 'itc stone serif'].map((n) => [n, 'serif'] as const),
+  ...['times', 'times new roman', 'palatino', 'georgia', 'baskerville', 'goudy', 'fantasy', 'itc stone serif'].map(
+    (n) => [n, 'serif'] as const,
+  ),
   ['serif-bold', 'serif', 'bold'],
   ...['sans-serif-monospace', 'monaco'].map((n) => [n, 'monospace'] as const),
   // Android draws these in Cutive Mono, which no distribution packages: the monospace face is the nearest.
@@ -224,7 +226,10 @@ export function phoneFacesIn(folders: readonly string[] = systemFontFolders()): 
     if (family !== undefined) generic[name] = family;
     else missingGeneric.push(named(face));
   }
-  return { generic, missing: { generic: missingGeneric, fallback: FALLBACK_FACES.filter((f) => found(f) === undefined).map(named) } };
+  return {
+    generic,
+    missing: { generic: missingGeneric, fallback: FALLBACK_FACES.filter((f) => found(f) === undefined).map(named) },
+  };
 }
 
 let machineFaces: MachineFaces | undefined;

@@ -115,7 +115,10 @@ export class RequestInterception {
     }
     if (isBrowserIconRequest(p)) {
       droppingIconRequest(p);
-      session.answer("dropping the browser's icon request", 'Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      session.answer("dropping the browser's icon request", 'Fetch.failRequest', {
+        requestId: p.requestId,
+        errorReason: 'BlockedByClient',
+      });
       return;
     }
     if (this.cleartext.refuses(request.url)) {

@@ -7,7 +7,6 @@ import type { FailureReporter } from './reports';
 import { isPageGone } from './web_view_handle';
 import { ignore } from './cdp/quietly';
 
-
 export class RequestQueue {
   /** Settles when the last request queued so far has been sent. */
   private turn: Promise<void>;

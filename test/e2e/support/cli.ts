@@ -36,14 +36,26 @@ export function spawnCli(
   args: readonly string[],
   { env, display }: { env: NodeJS.ProcessEnv; display?: string },
 ): ChildProcessByStdio<null, Readable, Readable> {
-  return spawn(process.execPath, ['--import', 'tsx', cliSource, ...args], { cwd: root, env: onDisplay(env, display), stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, ['--import', 'tsx', cliSource, ...args], {
+    cwd: root,
+    env: onDisplay(env, display),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 /** As `spawnHeadlessCli`, with standard output written to `file` (`/dev/full`, say) instead of a pipe. */
-export function spawnHeadlessCliWritingTo(file: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcessByStdio<null, null, Readable> {
+export function spawnHeadlessCliWritingTo(
+  file: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): ChildProcessByStdio<null, null, Readable> {
   const fd = openSync(file, 'w');
   try {
-    const child = spawn(process.execPath, ['--import', 'tsx', cliSource, ...args], { cwd: root, env: onDisplay(env), stdio: ['ignore', fd, 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', cliSource, ...args], {
+      cwd: root,
+      env: onDisplay(env),
+      stdio: ['ignore', fd, 'pipe'],
+    });
     return child as ChildProcessByStdio<null, null, Readable>;
   } finally {
     closeSync(fd);

@@ -33,7 +33,10 @@ export interface ResolverResult {
 /** Why runs with the test's own resolver cannot be made here, or undefined when they can. */
 export function ownResolverProblem(): string | undefined {
   if (process.getuid?.() !== 0) return 'namespaces of its own need root';
-  for (const [tool, pkg] of [['unshare', 'util-linux'], ['ip', 'iproute2']] as const) {
+  for (const [tool, pkg] of [
+    ['unshare', 'util-linux'],
+    ['ip', 'iproute2'],
+  ] as const) {
     if (!onPath(tool) && !onPath(tool, { PATH: '/usr/sbin:/sbin' })) return `${tool} is not installed (apt-get install ${pkg})`;
   }
   const tried = spawnSync('unshare', ['--net', '--mount', 'true'], { stdio: 'ignore', timeout: 10_000 });

@@ -18,7 +18,7 @@ export function descendants(pid: number): number[] {
     }
   }
   const found: number[] = [];
-  for (let queue = [pid]; queue.length > 0; ) {
+  for (let queue = [pid]; queue.length > 0;) {
     const next = queue.shift()!;
     for (const child of children.get(next) ?? []) {
       found.push(child);
@@ -31,7 +31,9 @@ export function descendants(pid: number): number[] {
 /** A process's command line, one argument per entry (empty once it is gone). */
 export function commandLine(pid: number): string[] {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').filter((a) => a !== '');
+    return readFileSync(`/proc/${pid}/cmdline`, 'latin1')
+      .split('\0')
+      .filter((a) => a !== '');
   } catch {
     return [];
   }
@@ -40,7 +42,9 @@ export function commandLine(pid: number): string[] {
 /** A process's environment, by name (empty once it is gone, or for another user's process). */
 export function environment(pid: number): Record<string, string> {
   try {
-    const entries = readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').filter((e) => e.includes('='));
+    const entries = readFileSync(`/proc/${pid}/environ`, 'latin1')
+      .split('\0')
+      .filter((e) => e.includes('='));
     return Object.fromEntries(entries.map((e) => [e.slice(0, e.indexOf('=')), e.slice(e.indexOf('=') + 1)]));
   } catch {
     return {};

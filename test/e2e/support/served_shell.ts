@@ -21,8 +21,14 @@ export async function openServedShell(
   window: { width: number; height: number; deviceScaleFactor: number },
 ): Promise<ServedShell> {
   const connection = await CdpConnection.connect(preview.browser.pipe);
-  const { browserContextId } = await connection.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
-  const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true, browserContextId });
+  const { browserContextId } = await connection.send<{ browserContextId: string }>('Target.createBrowserContext', {
+    disposeOnDetach: true,
+  });
+  const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
+    url: 'about:blank',
+    newWindow: true,
+    browserContextId,
+  });
   const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
   const shell = connection.session(sessionId);
   await shell.send('Emulation.setDeviceMetricsOverride', { ...window, mobile: false });
@@ -55,7 +61,10 @@ export interface PersonAtShell {
 export async function openShellAsPerson(shellUrl: string): Promise<PersonAtShell> {
   const person = await launchChromium({ headless: true });
   const connection = await CdpConnection.connect(person.pipe);
-  const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: person.launchPage!, flatten: true });
+  const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: person.launchPage!,
+    flatten: true,
+  });
   const shell = connection.session(sessionId);
   await shell.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 892, deviceScaleFactor: 1, mobile: false });
   await shell.send('Page.navigate', { url: shellUrl });
@@ -65,7 +74,9 @@ export async function openShellAsPerson(shellUrl: string): Promise<PersonAtShell
     shell,
     placeOf: (selector, offset) =>
       untilValue(`${selector} on screen`, async () => {
-        const place = offset ? `{ x: r.x + ${offset.x}, y: r.y + ${offset.y} }` : '{ x: r.x + r.width / 2, y: r.y + r.height / 2 }';
+        const place = offset
+          ? `{ x: r.x + ${offset.x}, y: r.y + ${offset.y} }`
+          : '{ x: r.x + r.width / 2, y: r.y + r.height / 2 }';
         const { result } = await shell.send<{ result: { value?: { x: number; y: number } | null } }>('Runtime.evaluate', {
           expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && r.width > 0 && r.height > 0 ? ${place} : null; })()`,
           returnByValue: true,
@@ -74,7 +85,13 @@ export async function openShellAsPerson(shellUrl: string): Promise<PersonAtShell
       }),
     async click(at) {
       for (const type of ['mousePressed', 'mouseReleased']) {
-        await shell.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+        await shell.send('Input.dispatchMouseEvent', {
+          type,
+          ...at,
+          button: 'left',
+          buttons: type === 'mousePressed' ? 1 : 0,
+          clickCount: 1,
+        });
       }
     },
     async close() {

@@ -29,7 +29,10 @@ export async function untilValue<T>(
       failure = error;
     }
     if (Date.now() > deadline) {
-      const last = failure === undefined ? '' : ` (last check failed: ${failure instanceof Error ? failure.message : JSON.stringify(failure)})`;
+      const last =
+        failure === undefined
+          ? ''
+          : ` (last check failed: ${failure instanceof Error ? failure.message : JSON.stringify(failure)})`;
       throw new Error(`Timed out waiting for ${what}${last}`);
     }
     await pause(POLL_MS);

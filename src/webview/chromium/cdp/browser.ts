@@ -96,7 +96,10 @@ export class ChromiumNotFoundError extends Error {
 function startHint(): { hint: string; badSetting: boolean } {
   const configured = process.env.QUILLORA_CHROMIUM;
   if (configured !== undefined && configured !== '') {
-    return { hint: `; QUILLORA_CHROMIUM is set to "${configured}", which is not a working Chromium: point it at Chromium or unset it`, badSetting: true };
+    return {
+      hint: `; QUILLORA_CHROMIUM is set to "${configured}", which is not a working Chromium: point it at Chromium or unset it`,
+      badSetting: true,
+    };
   }
   return { hint: '', badSetting: false };
 }
@@ -106,7 +109,10 @@ function startHint(): { hint: string; badSetting: boolean } {
  * it writes only its crash handler's own lines), else its last line, without the log's prefix.
  */
 export function lastSaid(stderr: string): string {
-  const lines = stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  const lines = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
   const line = lines.filter((l) => /^\[[^\]]*:FATAL:/.test(l)).pop() ?? lines.pop() ?? '';
   return line.replace(/^\[[^\]]*\]\s*/, '');
 }
@@ -125,7 +131,10 @@ export function findChromium(): string {
   const found = locateChromium();
   if (found.path !== undefined) return found.path;
   if (found.configured !== undefined) {
-    throw new ChromiumNotFoundError(`QUILLORA_CHROMIUM is set to "${found.configured}", ${found.problem}: point it at Chromium or unset it`, true);
+    throw new ChromiumNotFoundError(
+      `QUILLORA_CHROMIUM is set to "${found.configured}", ${found.problem}: point it at Chromium or unset it`,
+      true,
+    );
   }
   throw new ChromiumNotFoundError(`Chromium was not found on PATH: ${INSTALL_HINT}`);
 }
@@ -150,7 +159,10 @@ export function chromiumVersion(executable: string, cacheFile?: string): Promise
   let version = versions.get(key);
   if (!version) {
     const kept = cacheFile !== undefined ? keptVersion(cacheFile, key) : undefined;
-    version = kept !== undefined ? Promise.resolve(kept) : askVersion(executable).then((v) => (cacheFile && v && keepVersion(cacheFile, key, v), v));
+    version =
+      kept !== undefined
+        ? Promise.resolve(kept)
+        : askVersion(executable).then((v) => (cacheFile && v && keepVersion(cacheFile, key, v), v));
     versions.set(key, version);
   }
   return version;
@@ -238,7 +250,10 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 async function closeGracefully(pipe: DevToolsPipe): Promise<boolean> {
   if (pipe.isClosed) return false;
   // The browser may close the pipe before it answers.
-  await Promise.race([pipe.command(undefined, 'Browser.close', {}, undefined).catch(() => undefined), new Promise((r) => setTimeout(r, 1000))]);
+  await Promise.race([
+    pipe.command(undefined, 'Browser.close', {}, undefined).catch(() => undefined),
+    new Promise((r) => setTimeout(r, 1000)),
+  ]);
   return true;
 }
 
@@ -310,7 +325,10 @@ export function startChromium(options: LaunchOptions): StartedChromium {
   } catch (error) {
     folder.remove();
     const { hint, badSetting } = startHint();
-    throw new ChromiumNotFoundError(`Chromium (${executable}) was found but could not be started (${String(error)})${hint}`, badSetting);
+    throw new ChromiumNotFoundError(
+      `Chromium (${executable}) was found but could not be started (${String(error)})${hint}`,
+      badSetting,
+    );
   }
   // A browser never outlives the process that started it, nor leaves its folder behind, from
   // its start on: this process may end at any moment (a signal), even while the browser starts.
@@ -336,7 +354,17 @@ export function startChromium(options: LaunchOptions): StartedChromium {
   child.once('error', (error) => {
     spawnError = error;
   });
-  return { executable, child, folder, keptProfile, userDataDir, exited, onExit, spawnError: () => spawnError, stderrTail: () => stderrTail };
+  return {
+    executable,
+    child,
+    folder,
+    keptProfile,
+    userDataDir,
+    exited,
+    onExit,
+    spawnError: () => spawnError,
+    stderrTail: () => stderrTail,
+  };
 }
 
 /** Where a browser started ahead of its launch waits to be taken (`offerStartedChromium`), across bundles of this code. */
@@ -386,7 +414,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   // Asked before any client can open a page of its own: the only page there is the launch page.
   const launchPage = options.headless
     ? pipe.command(undefined, 'Target.getTargets', {}, undefined).then(
-        (r) => (r.targetInfos as { targetId: string; type: string; url: string }[] | undefined)?.find((t) => t.type === 'page' && t.url === 'about:blank')?.targetId,
+        (r) =>
+          (r.targetInfos as { targetId: string; type: string; url: string }[] | undefined)?.find(
+            (t) => t.type === 'page' && t.url === 'about:blank',
+          )?.targetId,
         () => undefined,
       )
     : Promise.resolve(undefined);
@@ -438,7 +469,11 @@ async function answering(started: StartedChromium, pipe: DevToolsPipe, up: Promi
 function startFailure(started: StartedChromium, late: boolean): Error {
   const { executable, child, keptProfile } = started;
   const { hint, badSetting } = startHint();
-  if (late) return new ChromiumNotFoundError(`Chromium (${executable}) did not answer on its DevTools pipe within 30 s${hint}`, badSetting);
+  if (late)
+    return new ChromiumNotFoundError(
+      `Chromium (${executable}) did not answer on its DevTools pipe within 30 s${hint}`,
+      badSetting,
+    );
   const spawnError = started.spawnError();
   const reason = spawnError ? spawnError.message : `exited with ${child.exitCode ?? child.signalCode}`;
   const said = lastSaid(started.stderrTail());
@@ -446,7 +481,10 @@ function startFailure(started: StartedChromium, late: boolean): Error {
   if (keptProfile !== undefined && child.exitCode === PROFILE_IN_USE_STATUS) {
     return new ProfileInUseError(`the profile folder ${keptProfile} is in use by another browser`);
   }
-  return new ChromiumNotFoundError(`Chromium (${executable}) was found but did not start: ${reason}${said ? ` (${said})` : ''}${hint}`, badSetting);
+  return new ChromiumNotFoundError(
+    `Chromium (${executable}) was found but did not start: ${reason}${said ? ` (${said})` : ''}${hint}`,
+    badSetting,
+  );
 }
 
 /** The browser's `close`: once, whoever calls it. */
@@ -491,7 +529,9 @@ async function openAppWindowAt(pipe: DevToolsPipe, url: string): Promise<void> {
       page = targetInfos.find((t) => t.type === 'page');
       if (!page && Date.now() > deadline) throw new ChromiumNotFoundError('Chromium opened no app window within 30 s');
     }
-    const { sessionId } = (await client.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
+    const { sessionId } = (await client.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+      sessionId: string;
+    };
     const { errorText } = (await client.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
     if (errorText) throw new Error(`The app window could not open its page: ${errorText}`);
   } finally {

@@ -108,7 +108,9 @@ export class DevToolsPipe {
   /** @internal A client lets go of its browser session, and with it every session it attached to. */
   async release(client: PipeClient): Promise<void> {
     if (!this.clients.delete(client)) return;
-    await this.command(undefined, 'Target.detachFromTarget', { sessionId: client.browserSessionId }, undefined).catch(() => undefined);
+    await this.command(undefined, 'Target.detachFromTarget', { sessionId: client.browserSessionId }, undefined).catch(
+      () => undefined,
+    );
     this.forget(client);
   }
 

@@ -11,7 +11,20 @@
  * of owners that are gone (a run killed with SIGKILL cannot remove its own),
  * never those of a live one, and never anything but these folders.
  */
-import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, statSync, readdirSync, readFileSync, readlinkSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  statSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+} from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
@@ -67,7 +80,8 @@ export function ownerIsAlive(owner: Owner): boolean {
   return now === null || now === owner.started;
 }
 
-const remove = (path: string, once = false) => rmSync(path, { recursive: true, force: true, ...(once ? {} : { maxRetries: 5, retryDelay: 100 }) });
+const remove = (path: string, once = false) =>
+  rmSync(path, { recursive: true, force: true, ...(once ? {} : { maxRetries: 5, retryDelay: 100 }) });
 
 /**
  * The longest path of a socket (less its NUL); Chromium makes its single-instance socket at
@@ -151,13 +165,16 @@ function checkPrivate(path: string): void {
 export function createRunFolder(parent?: string): RunFolder {
   const where = parent !== undefined ? { parent, inMemory: false } : runFolderParent();
   // Earlier launches may have used any of these places.
-  for (const dir of parent !== undefined ? [parent] : new Set([MEMORY_FOLDER, SHORT_FOLDER, tmpdir()])) removeStaleRunFolders(dir);
+  for (const dir of parent !== undefined ? [parent] : new Set([MEMORY_FOLDER, SHORT_FOLDER, tmpdir()]))
+    removeStaleRunFolders(dir);
   let path: string;
   try {
     path = mkdtempSync(join(where.parent, RUN_FOLDER_PREFIX));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
-    throw new Error(`the browser's folder could not be made in ${where.parent} (${code}): set TMPDIR to a folder you can write in`);
+    throw new Error(
+      `the browser's folder could not be made in ${where.parent} (${code}): set TMPDIR to a folder you can write in`,
+    );
   }
   checkPrivate(path);
   const owner: Owner = { pid: process.pid, started: startTime(process.pid) };
