@@ -1,3 +1,7 @@
+/**
+ * The preview's toolkit binding: each composed frame as a scene for the shells, each web view's
+ * frames and input through its bridge, the open dialogs and pickers, and the debug log's lines.
+ */
 import type { DialogAnswer, JavaScriptDialog } from '../../webview/answers';
 import { NOBODY, type ChromiumFullscreenView, type ChromiumWebViewHandle } from '../../webview/chromium/web_view_handle';
 import { BindingBase, type Frame } from '../../toolkit/binding';

@@ -1,3 +1,4 @@
+/** The composed tree as the shells draw it (`Scene`), made from each frame the binding composes. */
 import type { Frame } from '../../toolkit/binding';
 import { toCssRgba, type Color } from '../../toolkit/color';
 import type { ComposedWidget } from '../../toolkit/widgets';

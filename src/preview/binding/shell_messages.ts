@@ -1,3 +1,4 @@
+/** Every message between the preview binding and its shells, typed once for both sides. */
 import type { Scene } from './scene';
 
 /**

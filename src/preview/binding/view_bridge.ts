@@ -1,3 +1,8 @@
+/**
+ * One web view's page connected to the shells: its screencast out, acknowledged once drawn, and
+ * the shells' input in, in order; it follows a page that takes a dead one's place.
+ */
+import { Disposables } from '../../toolkit/disposables';
 import { BoundedMap } from '../../webview/chromium/cdp/bounded_map';
 import type { CdpParams } from '../../webview/chromium/cdp/connection';
 import { ENGINE_WORLD } from '../../webview/chromium/engine_world';
@@ -80,8 +85,10 @@ const HISTORY_BUTTONS_GUARD = `(() => {
  * protocol input events, in order.
  */
 export class ViewBridge {
-  private unsubscribe: (() => void) | undefined;
-  private unfollow: (() => void) | undefined;
+  /** What the running bridge holds (its subscriptions), let go of when it stops. */
+  private running: Disposables | undefined;
+  /** The subscription to the current page's frames, let go of on its own when a new page takes over. */
+  private releaseFrames: (() => void) | undefined;
   private seq = 0;
   /** Frames sent to the shells and not acknowledged to the page yet: seq to screencast session id. */
   private readonly unacked = new Map<number, number>();
@@ -137,21 +144,24 @@ export class ViewBridge {
   }
 
   start(): void {
-    if (this.unsubscribe) return;
+    if (this.running) return;
     this.stopped = false;
-    this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
-    this.unfollow = this.handle.onReplaced(() => this.followReplacement());
+    this.running = new Disposables();
+    this.listenToFrames(this.running);
+    this.running.add(this.handle.onReplaced(() => this.followReplacement()));
     this.send('Page.startScreencast', screencastParams(this.handle, this.density));
     this.guardHistoryButtons();
   }
 
+  private listenToFrames(running: Disposables): void {
+    this.releaseFrames = running.add(this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params)));
+  }
+
   /** Ends the screencast; the page may be going away, so nothing that fails from here on is reported. */
   stop(): void {
-    if (!this.unsubscribe) return;
-    this.unsubscribe();
-    this.unsubscribe = undefined;
-    this.unfollow?.();
-    this.unfollow = undefined;
+    if (!this.running) return;
+    this.running.dispose();
+    this.running = undefined;
     this.ackUpTo(Number.POSITIVE_INFINITY);
     clearTimeout(this.refetch);
     this.refetch = undefined;
@@ -166,11 +176,11 @@ export class ViewBridge {
    * frames need no acknowledgement.
    */
   private followReplacement(): void {
-    if (!this.unsubscribe) return;
+    if (!this.running) return;
     this.sink.replaced?.();
-    this.unsubscribe();
+    this.releaseFrames?.();
     this.unacked.clear();
-    this.unsubscribe = this.handle.session.on('Page.screencastFrame', (params) => this.onFrame(params));
+    this.listenToFrames(this.running);
     this.send('Page.startScreencast', screencastParams(this.handle, this.density));
     this.guardHistoryButtons();
   }
@@ -198,7 +208,7 @@ export class ViewBridge {
 
   /** Starts the screencast again, which sends a frame of what the page shows now, changed or not. */
   requestFrame(): void {
-    if (!this.unsubscribe) return;
+    if (!this.running) return;
     this.send('Page.stopScreencast');
     this.send('Page.startScreencast', screencastParams(this.handle, this.density));
   }

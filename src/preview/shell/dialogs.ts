@@ -1,3 +1,4 @@
+/** The shell's dialogs: the page's alert, confirm and prompt, and a drop-down list's options, for the person to answer. */
 import type { ToShell } from '../binding/shell_messages';
 import { el } from './dom';
 import type { Post } from './outbox';

@@ -1,3 +1,4 @@
+/** The mouse as a finger over a web view: taps, drags with their fling, and Ctrl+wheel pinches as touches. */
 import type { FromShell, TouchPointInput } from '../binding/shell_messages';
 import type { Post } from './outbox';
 

@@ -1,3 +1,4 @@
+/** The web views' frames in the shell: decoded off the main thread and drawn into their canvases at the page's size. */
 import type { ToShell } from '../binding/shell_messages';
 import type { Post } from './outbox';
 

@@ -1,3 +1,4 @@
+/** The shell's input back to the preview, as ordered POSTs. */
 import type { FromShell } from '../binding/shell_messages';
 
 export type Post = (message: FromShell) => void;

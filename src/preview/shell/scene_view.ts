@@ -1,3 +1,4 @@
+/** The app's screen in the shell, drawn and updated in place from each scene. */
 import type { ToShell } from '../binding/shell_messages';
 import type { SafeInsets, Scene, SceneNode } from '../binding/scene';
 import type { ShellConfig } from './config';

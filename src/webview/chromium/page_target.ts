@@ -6,6 +6,7 @@
  * and what it had not answered by then never will be: requests to it fail
  * with a `PageGoneError` at once instead of waiting for ever.
  */
+import { Disposables } from '../../toolkit/disposables';
 import type { CdpClient } from './cdp/connection';
 import { listen, type CommandArgs, type CommandName, type CommandResult, type EventName, type EventParams } from './cdp/protocol';
 import { isCrashAnswer, isSubjectGone } from './cdp/protocol_errors';
@@ -14,19 +15,6 @@ import { isPageGone, PageGoneError } from './web_view_handle';
 
 /** Statuses that are the system's doing, not a crash: killed, out of memory, a target that went away. */
 const NOT_CRASHED = new Set(['killed', 'oom', 'detached']);
-
-/** Unsubscribe functions, released together. */
-class Listeners {
-  private readonly offs: (() => void)[] = [];
-
-  keep(off: () => void): void {
-    this.offs.push(off);
-  }
-
-  release(): void {
-    for (const off of this.offs.splice(0)) off();
-  }
-}
 
 export class PageTarget {
   /** The page's own session. */
@@ -41,7 +29,7 @@ export class PageTarget {
    */
   readonly #unanswered = new Set<() => void>();
   /** The browser-session listeners of the page. */
-  private readonly browserListeners = new Listeners();
+  private readonly browserListeners = new Disposables();
   /** The page's sessions by id: its own and those of its out-of-process frames still attached. */
   private readonly sessions = new Map<string, PageSession>();
 
@@ -138,19 +126,19 @@ export class PageTarget {
 
   /** Subscribes to an event of the browser session until `stopListening`. */
   onBrowser<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): void {
-    this.browserListeners.keep(listen(this.connection, undefined, event, handler));
+    this.browserListeners.add(listen(this.connection, undefined, event, handler));
   }
 
   /** Unsubscribes everything listening to the page and its frames. */
   stopListening(): void {
-    this.browserListeners.release();
+    this.browserListeners.dispose();
     for (const session of this.sessions.values()) session.stopListening();
   }
 }
 
 /** One protocol session on a page target. */
 export class PageSession {
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Disposables();
 
   constructor(
     readonly page: PageTarget,
@@ -183,12 +171,12 @@ export class PageSession {
 
   /** Subscribes to an event of this session until it detaches or the page's `stopListening`. */
   on<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): void {
-    this.listeners.keep(listen(this.page.connection, this.id, event, handler));
+    this.listeners.add(listen(this.page.connection, this.id, event, handler));
   }
 
   /** Unsubscribes everything listening to this session. */
   stopListening(): void {
-    this.listeners.release();
+    this.listeners.dispose();
   }
 }
 
