@@ -204,19 +204,42 @@ describe('a Chromium web view over the protocol', () => {
     };
     between(3, 'Page.reload');
     view.reload();
+    await until('the reload sent again until taken', () => browser.requests(sessionId, 'Page.reload').length === 4);
     between(2, 'Page.navigate');
     load(view, 'https://a.test/next');
-    await until('both sent again until taken', () => browser.requests(sessionId, 'Page.navigate').length === 1 + 3);
+    await until('the load sent again until taken', () => browser.requests(sessionId, 'Page.navigate').length === 1 + 3);
     await engine.settled();
     assert.equal(browser.requests(sessionId, 'Page.reload').length, 4);
     assert.deepEqual(binding.errors, [], 'nothing failed');
 
+    // A navigation refused while a later one is sent gives way to it: the page ends where the app last sent it.
+    const navigations = () =>
+      browser.requests(sessionId).filter((r) => r.method === 'Page.navigate' || r.method === 'Page.reload').length;
+    const before = navigations();
+    between(1, 'Page.reload');
+    view.reload();
+    load(view, 'https://a.test/last');
+    await engine.settled();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sent = browser
+      .requests(sessionId)
+      .filter((r) => r.method === 'Page.navigate' || r.method === 'Page.reload')
+      .slice(before);
+    assert.deepEqual(
+      sent.map((r) => (r.method === 'Page.navigate' ? String(r.params.url) : 'reload')),
+      ['reload', 'https://a.test/last'],
+      'the refused reload is not sent after the load that came after it',
+    );
+    assert.equal(navigations(), before + 2);
+    assert.deepEqual(binding.errors, [], 'nothing failed');
+
+    const reloads = browser.requests(sessionId, 'Page.reload').length;
     browser.answer('Page.reload', () => {
       throw new Error('Some other failure');
     });
     view.reload();
     await until('the failure reported', () => binding.errors.length === 1);
-    assert.equal(browser.requests(sessionId, 'Page.reload').length, 5, 'sent once');
+    assert.equal(browser.requests(sessionId, 'Page.reload').length, reloads + 1, 'sent once');
     binding.errors.splice(0);
     await engine.close();
   });

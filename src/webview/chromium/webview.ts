@@ -70,6 +70,8 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
   private readonly lifetime: PageLifetime;
   private dialogHandler: DialogHandler | undefined;
   private disposed = false;
+  /** Navigations sent so far: a navigation sent again gives way to any sent after it. */
+  private navigations = 0;
   /** What the controller has sent, for a page that takes the place of a dead one. */
   private readonly setup = new WebViewSetup();
   private readonly recovery = new PageRecovery();
@@ -240,14 +242,19 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     return this.navigation('Page.reload', {});
   }
 
-  /** Sends a navigation now, and again while the browser answers that the page is between two documents. */
+  /**
+   * Sends a navigation now, and again while the browser answers that the page is between two
+   * documents, unless a later navigation (the app's, or the load of a page in a dead one's place)
+   * has been sent meanwhile: requests reach the page in call order, so that one stands.
+   */
   private navigation<M extends 'Page.navigate' | 'Page.reload'>(method: M, params: CommandArgs<M>[0]): Promise<unknown> {
+    const mine = ++this.navigations;
     const until = Date.now() + RESEND_FOR_MS;
     const attempt = (): Promise<unknown> =>
       this.sendNow(method, params, navigated).catch(async (error: unknown) => {
         if (!BETWEEN_DOCUMENTS.test(errorMessage(error)) || Date.now() >= until) throw error;
         await new Promise((resolve) => setTimeout(resolve, RESEND_MS));
-        return attempt();
+        return mine === this.navigations ? attempt() : undefined;
       });
     return attempt();
   }
