@@ -11,11 +11,8 @@
  * has the history without the empty document: nothing of them stays.
  */
 import type { PageTarget, SetupSteps } from './page_target';
-import { isSubjectGone } from './cdp/protocol_errors';
+import { isBetweenDocuments, isSubjectGone } from './cdp/protocol_errors';
 import { isPageGone } from './web_view_handle';
-
-/** Said while the page's session moves to the first page's new renderer; the page finishing loading is a better moment. */
-const BETWEEN_RENDERERS = /not attached to an active page/i;
 
 /** The first argument of the console message that hands the engine the first document's history control. */
 const CONTROL_MARK = '__quillora_history_start__';
@@ -121,7 +118,8 @@ export class HistoryStart {
     return this.page.main.send('Page.resetNavigationHistory').then(
       () => false,
       (error: unknown) => {
-        if (first && BETWEEN_RENDERERS.test(error instanceof Error ? error.message : String(error))) return true;
+        // Said while the page's session moves to the first page's new renderer: the page finishing loading is a better moment.
+        if (first && isBetweenDocuments(error)) return true;
         if (!isPageGone(error) && !isSubjectGone(error)) this.page.failed('starting the history at the first page', error);
         return false;
       },

@@ -8,7 +8,7 @@
  * dies a new page takes its place under the same view id, set up the same way.
  */
 import { reportUnhandledError } from '../../toolkit/binding';
-import { errorMessage } from '../../toolkit/errors';
+import { isBetweenDocuments } from './cdp/protocol_errors';
 import { rgbaChannels, type Color } from '../../toolkit/color';
 import { registerPlatformView, unregisterPlatformView } from '../../toolkit/platform_views';
 import type { LoadRequest, PlatformWebView } from '../engine';
@@ -41,11 +41,9 @@ import { ignore } from './cdp/quietly';
 const WINDOW_STATE_POLLS = 25;
 const navigated = (page: PageTarget) => page.navigationSent();
 /**
- * What the browser answers a navigation sent while the page moves to a new document's renderer
- * (a redirect, a reload, a load committing): the page is there a moment later, and the navigation
- * is sent again then, every `RESEND_MS` for at most `RESEND_FOR_MS`.
+ * A navigation the browser refuses while the page moves to a new document's renderer
+ * (`isBetweenDocuments`) is sent again a moment later, every `RESEND_MS` for at most `RESEND_FOR_MS`.
  */
-const BETWEEN_DOCUMENTS = /Not attached to an active page/i;
 const RESEND_MS = 20;
 const RESEND_FOR_MS = 3000;
 
@@ -252,7 +250,7 @@ export class ChromiumWebView implements PlatformWebView, ChromiumWebViewHandle {
     const until = Date.now() + RESEND_FOR_MS;
     const attempt = (): Promise<unknown> =>
       this.sendNow(method, params, navigated).catch(async (error: unknown) => {
-        if (!BETWEEN_DOCUMENTS.test(errorMessage(error)) || Date.now() >= until) throw error;
+        if (!isBetweenDocuments(error) || Date.now() >= until) throw error;
         await new Promise((resolve) => setTimeout(resolve, RESEND_MS));
         return mine === this.navigations ? attempt() : undefined;
       });

@@ -60,3 +60,14 @@ export function isSubjectGone(error: unknown): boolean {
 export function isCrashAnswer(error: unknown): boolean {
   return CRASHED.test(errorMessage(error));
 }
+
+/**
+ * The browser's answer to a request sent while the page moves to a new document's renderer (a
+ * redirect, a reload, a load committing): the page is there again a moment later.
+ */
+const BETWEEN_DOCUMENTS = /not attached to an active page/i;
+
+/** Whether a request failed only because its page was between two documents' renderers. */
+export function isBetweenDocuments(error: unknown): boolean {
+  return BETWEEN_DOCUMENTS.test(errorMessage(error));
+}
