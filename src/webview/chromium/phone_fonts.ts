@@ -8,7 +8,7 @@
  * view has them; and which of those faces this machine lacks.
  */
 import { readFileSync } from 'node:fs';
-import { fontFileNames } from './font_files.mjs';
+import { fontFileNames, SYSTEM_FONT_FOLDERS } from './font_files.mjs';
 import type { SetupSteps } from './page_target';
 
 /** What the phone draws with a face: the families that can stand for it here, best first, each with a file that holds it. */
@@ -130,9 +130,6 @@ export const WEB_VIEW_FONT_FAMILIES = Object.freeze({
   fantasy: 'fantasy',
 });
 
-/** Where fontconfig finds the fonts when the machine's configuration names no folders. */
-const DEFAULT_FONT_FOLDERS = ['/usr/share/fonts', '/usr/local/share/fonts'];
-
 /**
  * The machine's own font folders: the absolute `<dir>` entries of its fontconfig configuration
  * (not a user's own folders: the phone has none of those).
@@ -143,13 +140,13 @@ export function systemFontFolders(configText?: string): string[] {
     try {
       text = readFileSync('/etc/fonts/fonts.conf', 'utf8');
     } catch {
-      return [...DEFAULT_FONT_FOLDERS];
+      return [...SYSTEM_FONT_FOLDERS];
     }
   }
   const found = [...text.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<dir(\s[^>]*)?>\s*([^<]*?)\s*<\/dir>/g)]
     .filter((m) => !/\bprefix\s*=/.test(m[1] ?? '') && m[2].startsWith('/'))
     .map((m) => m[2]);
-  return found.length > 0 ? [...new Set(found)] : [...DEFAULT_FONT_FOLDERS];
+  return found.length > 0 ? [...new Set(found)] : [...SYSTEM_FONT_FOLDERS];
 }
 
 const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -215,7 +212,7 @@ export interface MachineFaces {
 }
 
 /** Which of the phone's faces the font folders hold. */
-export function phoneFacesIn(folders: readonly string[] = systemFontFolders()): MachineFaces {
+export function phoneFacesIn(folders: readonly string[] = machineFontFolders()): MachineFaces {
   const files = [...fontFileNames(folders)];
   const found = (face: PhoneFace) => face.families.find(([, file]) => files.some((name) => file.test(name)))?.[0];
   const named = (face: PhoneFace) => `${face.families[0][0]} (${face.role})`;
@@ -234,6 +231,13 @@ export function phoneFacesIn(folders: readonly string[] = systemFontFolders()): 
 
 let machineFaces: MachineFaces | undefined;
 
+let fontFolders: string[] | undefined;
+
+/** `systemFontFolders` of this machine, read once per process. */
+function machineFontFolders(): string[] {
+  return (fontFolders ??= systemFontFolders());
+}
+
 /** `phoneFacesIn` the machine's font folders, looked at once per process. */
 export function machinePhoneFaces(): MachineFaces {
   return (machineFaces ??= phoneFacesIn());
@@ -247,7 +251,7 @@ export function phoneFontConfigForMachine(): string | undefined {
   const { generic } = machinePhoneFaces();
   const { 'sans-serif': sans, serif, monospace } = generic;
   if (sans === undefined || serif === undefined || monospace === undefined) return undefined;
-  return phoneFontConfig(systemFontFolders(), { 'sans-serif': sans, serif, monospace });
+  return phoneFontConfig(machineFontFolders(), { 'sans-serif': sans, serif, monospace });
 }
 
 /** The web view's default families, on one page or frame session (each renderer keeps its own). */
