@@ -182,7 +182,9 @@ export async function buildBundle(path = bundlePath, earlyPath = earlyBundlePath
     const early = await esbuild.build(
       nodeBundleOptions(join('src', 'preview', 'early_launch.ts'), recording(earlyFiles, undefined)),
     );
-    const text = withRecord(preview.outputFiles[0].text, files, folders);
+    // The preview's record holds the early bundle's sources too: a change to them alone makes the
+    // preview stale as well, so that the start that finds it so builds both again.
+    const text = withRecord(preview.outputFiles[0].text, new Map([...files, ...earlyFiles]), folders);
     writeBundle(earlyPath, withRecord(early.outputFiles[0].text, earlyFiles, folders));
     writeBundle(path, text);
     return text;

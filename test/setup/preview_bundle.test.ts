@@ -86,6 +86,16 @@ describe("npm start's bundle", () => {
     assert.ok(bundle.currentBundleText());
   });
 
+  test('a change to the code that starts the browser first makes both bundles stale, and the next start builds both', () => {
+    const early = join(copy, 'src', 'preview', 'early_launch.ts');
+    writeFileSync(early, `${readFileSync(early, 'utf8')}\n// edited\n`);
+    assert.equal(bundle.currentBundleText(bundle.earlyBundlePath), undefined, 'the early bundle is stale');
+    assert.equal(bundle.currentBundleText(), undefined, 'and so is the preview');
+    assert.equal(help().status, 0);
+    assert.ok(bundle.currentBundleText(bundle.earlyBundlePath), 'the early bundle is built again');
+    assert.ok(bundle.currentBundleText());
+  });
+
   test('a file only touched keeps it; a file of the build set-up or a source file that comes or goes does not', () => {
     const theme = join(copy, 'src', 'core', 'app_theme.ts');
     utimesSync(theme, new Date(), new Date(Date.now() + 5000));
