@@ -3,7 +3,6 @@
  * command line. Debug log lines go to standard output, exactly one per line;
  * everything else goes to standard error, every line prefixed `Preview: `.
  */
-import { isAbsolute, resolve } from 'node:path';
 import { PLACEHOLDER_START_ADDRESS, builtInStartAddress } from '../core/start_address';
 import { describeError, errorMessage } from '../toolkit/errors';
 import type { PreviewOutput } from './binding/preview_binding';
@@ -11,16 +10,7 @@ import { PageRequestRecorder, reportAddress } from '../webview/page_requests';
 import { runAppOnEngine } from './app_runner';
 import { DataFolderError, defaultDataFolder, openDataFolder, type DataFolder } from './data_folder';
 import type { DemoSite } from './demo/demo_site';
-import {
-  parseCommand,
-  QUIET_MS,
-  STANDARD_OUTPUT,
-  stacksWanted,
-  startFolder,
-  usage,
-  UsageError,
-  type PreviewCommand,
-} from './options';
+import { QUIET_MS, readCommandLine, STANDARD_OUTPUT, usage, UsageError, type PreviewCommand } from './options';
 import { startPreview, type Preview } from './preview';
 import { ChromiumNotFoundError, findChromium, ProfileInUseError } from '../webview/chromium/cdp/browser';
 import { machinePhoneFaces, type MachineFaces } from '../webview/chromium/phone_fonts';
@@ -331,12 +321,7 @@ async function cli(argv: readonly string[]): Promise<number> {
   let command;
   let stacks;
   try {
-    stacks = stacksWanted();
-    const base = startFolder();
-    command = parseCommand(argv, process.stdout.isTTY === true, base);
-    // A browser named by a path is found from where the person stands too.
-    const chromium = process.env.QUILLORA_CHROMIUM;
-    if (chromium?.includes('/') && !isAbsolute(chromium)) process.env.QUILLORA_CHROMIUM = resolve(base, chromium);
+    ({ command, stacks } = readCommandLine(argv));
   } catch (error) {
     if (error instanceof UsageError) {
       say(error.message);

@@ -14,14 +14,13 @@ import { offerStartedChromium } from '../webview/chromium/cdp/browser';
 import { keptPhoneBrowserVersion, phoneBrowserOptions } from '../webview/chromium/phone_browser';
 import { phoneInsets } from './binding/preview_binding';
 import { engineBrowserLaunch, PHONE_SCREEN, webViewViewport } from './engine_launch';
-import { parseCommand, stacksWanted } from './options';
+import { readCommandLine } from './options';
 
 /** Starts the web view's browser for the command line `argv`, if it alone decides that browser. */
 export function startEngineBrowserEarly(argv: readonly string[]): void {
   let command;
   try {
-    stacksWanted();
-    command = parseCommand(argv, process.stdout.isTTY === true);
+    ({ command } = readCommandLine(argv));
   } catch {
     // The preview says what is wrong, and starts nothing.
     return;

@@ -390,3 +390,22 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false, 
 function dropUndefined(command: PreviewCommand): PreviewCommand {
   return Object.fromEntries(Object.entries(command).filter(([, v]) => v !== undefined)) as unknown as PreviewCommand;
 }
+
+/**
+ * The command line as a run reads it, the same for the preview and for the step that starts its
+ * browser first: the debug setting, the command with its relative paths taken from where the
+ * person stands (`startFolder`), and a `QUILLORA_CHROMIUM` that names a relative path made
+ * absolute from there too. Throws a `UsageError` for a bad option or setting.
+ */
+export function readCommandLine(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  stdoutIsTerminal = process.stdout.isTTY === true,
+): { readonly command: Command; readonly stacks: boolean } {
+  const stacks = stacksWanted(env);
+  const base = startFolder(env);
+  const command = parseCommand(argv, stdoutIsTerminal, base);
+  const chromium = env.QUILLORA_CHROMIUM;
+  if (chromium?.includes('/') && !isAbsolute(chromium)) env.QUILLORA_CHROMIUM = resolve(base, chromium);
+  return { command, stacks };
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { makeLoopbackCertificate } from '../../src/preview/cert';
-import { parseCommand, stacksWanted, startFolder, UsageError } from '../../src/preview/options';
+import { parseCommand, readCommandLine, stacksWanted, startFolder, UsageError } from '../../src/preview/options';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillora-options-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -175,6 +175,12 @@ describe('the command line', () => {
     // Without INIT_CWD (the command run directly), or with one that names no folder, the working folder.
     for (const env of [{}, { INIT_CWD: 'relative' }, { INIT_CWD: join(dir, 'no-such-folder') }])
       assert.equal(startFolder(env, elsewhere), elsewhere, JSON.stringify(env));
+    // The run and its early start read it alike: a browser named by a relative path is found from there too.
+    const env: NodeJS.ProcessEnv = { INIT_CWD: sub, QUILLORA_CHROMIUM: './bin/chromium' };
+    const read = readCommandLine(['--screenshot', 'shot.png'], env, false);
+    assert.equal((read.command as { screenshot: string }).screenshot, join(sub, 'shot.png'));
+    assert.equal(env.QUILLORA_CHROMIUM, join(sub, 'bin', 'chromium'));
+    assert.equal(read.stacks, false);
   });
 
   it(
