@@ -369,7 +369,7 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false, 
     // Every option is taken once; an unknown one is refused at its first use.
     if (seen.has(name)) throw new UsageError(`${name} is given more than once`);
     seen.add(name);
-    const spec = OPTIONS[name];
+    const spec = Object.hasOwn(OPTIONS, name) ? OPTIONS[name] : undefined;
     if (!spec) {
       throw new UsageError(
         arg.startsWith('-')

@@ -29,6 +29,22 @@ describe('the command line', () => {
     assert.equal((parseCommand(['--url', 'https://example.com/@home']) as { url: string }).url, 'https://example.com/@home');
   });
 
+  it('refuses an unknown option or argument, whatever its name, a name every object has among them', () => {
+    for (const [argv, message] of [
+      [['--nonsense'], 'Unknown option --nonsense (see npm start -- --help)'],
+      [['--constructor'], 'Unknown option --constructor (see npm start -- --help)'],
+      [['constructor'], 'Unexpected argument "constructor" (see npm start -- --help)'],
+      [['toString'], 'Unexpected argument "toString" (see npm start -- --help)'],
+      [['__proto__'], 'Unexpected argument "__proto__" (see npm start -- --help)'],
+    ] as const) {
+      assert.throws(
+        () => parseCommand(argv),
+        (e: unknown) => e instanceof UsageError && e.message === message,
+        argv.join(' '),
+      );
+    }
+  });
+
   it('checks the screenshot file before anything starts', () => {
     const file = join(dir, 'file.png');
     writeFileSync(file, '');
