@@ -383,12 +383,8 @@ export function parseCommand(argv: readonly string[], stdoutIsTerminal = false, 
   }
   checkCombination(draft);
   const { waitMs, ...rest } = draft;
-  return dropUndefined({ kind: 'run', ...rest, waitMs: waitMs ?? DEFAULT_WAIT_MS });
-}
-
-/** The command without the options that were not given (no key holds undefined). */
-function dropUndefined(command: PreviewCommand): PreviewCommand {
-  return Object.fromEntries(Object.entries(command).filter(([, v]) => v !== undefined)) as unknown as PreviewCommand;
+  // The draft holds only the options given: no key of it is undefined.
+  return { kind: 'run', ...rest, waitMs: waitMs ?? DEFAULT_WAIT_MS };
 }
 
 /**
