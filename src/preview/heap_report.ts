@@ -6,9 +6,9 @@
  * setting nothing is installed, and the signal keeps its usual meaning. No
  * port is opened, and nothing of it reaches the user's output.
  */
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { replaceFile } from './file_writes';
 
 /** The setting that names the file. */
 export const HEAP_REPORT_SETTING = 'QUILLORA_HEAP_REPORT';
@@ -37,13 +37,10 @@ export function reportHeapOnRequest(env: NodeJS.ProcessEnv = process.env): void 
     gc();
     const { heapUsed, heapTotal, rss } = process.memoryUsage();
     const figures: HeapFigures = { seq: ++seq, heapUsed, heapTotal, rss };
-    const temporary = `${file}.${process.pid}.tmp`;
     try {
-      writeFileSync(temporary, `${JSON.stringify(figures)}\n`);
-      renameSync(temporary, file);
+      replaceFile(file, `${JSON.stringify(figures)}\n`);
     } catch {
       // The benchmark that asked sees no new figures, and says so.
-      rmSync(temporary, { force: true });
     }
   });
 }
