@@ -15,7 +15,7 @@ import { errorMessage } from '../../../toolkit/errors';
 import { prepareProfilePreferences } from './profile_preferences';
 import { createRunFolder, type RunFolder } from './run_folders';
 
-export { chromiumArgs, HOST_RESOLVER_RULES, LOOPBACK_ONLY_RULES, spkiFingerprint } from './chromium_command.mjs';
+export { chromiumArgs } from './chromium_command.mjs';
 
 export interface LaunchOptions extends ChromiumCommandOptions {
   headless: boolean;
@@ -149,13 +149,8 @@ const versions = new Map<string, Promise<string | undefined>>();
  * `cacheFile`, kept there for later processes, by the same key.
  */
 export function chromiumVersion(executable: string, cacheFile?: string): Promise<string | undefined> {
-  let key: string;
-  try {
-    const { mtimeMs, size } = statSync(executable);
-    key = `${executable}\n${mtimeMs}\n${size}`;
-  } catch {
-    return Promise.resolve(undefined);
-  }
+  const key = versionKey(executable);
+  if (key === undefined) return Promise.resolve(undefined);
   let version = versions.get(key);
   if (!version) {
     const kept = cacheFile !== undefined ? keptVersion(cacheFile, key) : undefined;
@@ -173,9 +168,15 @@ export function chromiumVersion(executable: string, cacheFile?: string): Promise
  * asking the browser; undefined if none is kept for it.
  */
 export function keptChromiumVersion(executable: string, cacheFile: string): string | undefined {
+  const key = versionKey(executable);
+  return key === undefined ? undefined : keptVersion(cacheFile, key);
+}
+
+/** What a version is kept by: the executable file's path, time and size; undefined where it cannot be read. */
+function versionKey(executable: string): string | undefined {
   try {
     const { mtimeMs, size } = statSync(executable);
-    return keptVersion(cacheFile, `${executable}\n${mtimeMs}\n${size}`);
+    return `${executable}\n${mtimeMs}\n${size}`;
   } catch {
     return undefined;
   }
@@ -192,14 +193,11 @@ function versionOf(product: string | undefined): { version?: string } {
  * wrapper script that stayed the same while the browser behind it changed).
  */
 export function correctChromiumVersion(executable: string, version: string, cacheFile?: string): void {
-  try {
-    const { mtimeMs, size } = statSync(executable);
-    const key = `${executable}\n${mtimeMs}\n${size}`;
-    versions.set(key, Promise.resolve(version));
-    if (cacheFile !== undefined) keepVersion(cacheFile, key, version);
-  } catch {
-    // Gone: nothing to keep.
-  }
+  const key = versionKey(executable);
+  // Gone: nothing to keep.
+  if (key === undefined) return;
+  versions.set(key, Promise.resolve(version));
+  if (cacheFile !== undefined) keepVersion(cacheFile, key, version);
 }
 
 function askVersion(executable: string): Promise<string | undefined> {
@@ -306,16 +304,21 @@ export function startChromium(options: LaunchOptions): StartedChromium {
     folder.remove();
     throw new Error(`the browser's profile ${userDataDir} could not be prepared: ${errorMessage(error)}`);
   }
+  const fonts: Record<string, string> = {};
+  if (options.fontConfig !== undefined) {
+    fonts.FONTCONFIG_FILE = join(folder.path, 'fonts.conf');
+    try {
+      writeFileSync(fonts.FONTCONFIG_FILE, options.fontConfig, { mode: 0o600 });
+    } catch (error) {
+      folder.remove();
+      throw new Error(`the browser's font configuration ${fonts.FONTCONFIG_FILE} could not be written: ${errorMessage(error)}`);
+    }
+  }
   try {
     // Its own process group, so that closing ends its helper processes too.
     // Fds 3 and 4 are the DevTools pipe.
     // A cache in memory stays small (Chromium sizes it by the room it finds there).
     const extraArgs = [...(options.extraArgs ?? []), ...(folder.inMemory ? [`--disk-cache-size=${MEMORY_CACHE_BYTES}`] : [])];
-    const fonts: Record<string, string> = {};
-    if (options.fontConfig !== undefined) {
-      fonts.FONTCONFIG_FILE = join(folder.path, 'fonts.conf');
-      writeFileSync(fonts.FONTCONFIG_FILE, options.fontConfig, { mode: 0o600 });
-    }
     child = spawn(executable, chromiumArgs({ ...options, extraArgs }, userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,

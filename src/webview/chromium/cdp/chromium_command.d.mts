@@ -11,7 +11,6 @@ export interface ChromiumCommandOptions {
   readonly loopbackOnly?: boolean;
 }
 
-export const CHROMIUM_NAMES: readonly string[];
 export const HOST_RESOLVER_RULES: string;
 export const LOOPBACK_ONLY_RULES: string;
 export function onPath(name: string, env?: NodeJS.ProcessEnv): string | undefined;

@@ -190,7 +190,7 @@ export function createRunFolder(parent?: string): RunFolder {
     XDG_CACHE_HOME: sub('cache'),
   };
   // The browser's temporary files and socket go in the folder itself, where the socket's path is short enough.
-  if (path.length + SOCKET_IN_TMPDIR <= MAX_SOCKET_PATH) env.TMPDIR = path;
+  if (socketFitsIn(path)) env.TMPDIR = path;
   return {
     path,
     profile,
