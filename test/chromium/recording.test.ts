@@ -131,7 +131,7 @@ describe("the engine's recording of what pages ask", () => {
     realm.geolocation.getCurrentPosition(() => undefined);
     void new realm.MediaDevices().getUserMedia({ video: true });
     const [located, camera] = sent.map(([label]) => String(label));
-    const { cdp, emit, rows } = watched();
+    const { cdp, emit, rows, recording } = watched();
     emit('Page.frameNavigated', { frame: { id: 'F1', url: 'https://app.example/start?token=secret' } as never });
     emit('Page.frameNavigated', { frame: { id: 'F2', url: 'https://ads.example/frame' } as never });
     for (const [id, frameId] of [
@@ -159,10 +159,9 @@ describe("the engine's recording of what pages ask", () => {
       'geolocation | 1 | https://app.example/start | getCurrentPosition',
     ]);
     assert.deepEqual(
-      watched()
-        .recording.notCounted()
-        .map((u) => u.kind),
+      recording.notCounted().map((u) => u.kind),
       ['clientCertificate'],
+      'what this recording saw counts every kind it watches',
     );
   });
 
