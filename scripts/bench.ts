@@ -26,8 +26,8 @@ import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startHeadlessApp } from '../src/headless/headless_app';
-import { findChromium } from '../src/webview/chromium/cdp/browser';
-import { launchPhoneBrowser } from '../src/webview/chromium/phone_browser';
+import { findChromium, launchChromium } from '../src/webview/chromium/cdp/browser';
+import { phoneScreen } from '../src/webview/chromium/phone_browser';
 import { CdpConnection } from '../src/webview/chromium/cdp/connection';
 import { PHONE_SCREEN } from '../src/preview/preview';
 import { runAppOnEngine } from '../src/preview/app_runner';
@@ -135,7 +135,9 @@ function percentile(values: number[], p: number): number {
 
 async function bareChromium(url: string): Promise<number> {
   const t0 = performance.now();
-  const browser = await launchPhoneBrowser();
+  // Launched as the engine's browser is, with the phone's screen, but with nothing of the engine's own
+  // launch work (its version read, user agent and font configuration), which the preview's figure has.
+  const browser = await launchChromium({ headless: true, screen: phoneScreen() });
   try {
     const connection = await CdpConnection.connect(browser.pipe);
     const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', {
