@@ -341,6 +341,26 @@ describe('the crash-loop window and the refresh button', () => {
     });
   }
 
+  test('a refresh that creates the web view a new activity could not, restoring the page it had, starts the window too', async () => {
+    const app = startOnInbox();
+    app.system.leave({ keepActivities: false });
+    failingWebkitCalls.add('WebView.new');
+    app.system.open();
+    failingWebkitCalls.clear();
+    fakeSystemClock.elapsedRealtime += 60_000;
+    clearWebkitLog();
+    app.fab().performClick();
+    assert.ok(
+      webkitLog.some(([name]) => name === 'WebView.restoreState'),
+      'the new web view takes the page it had back',
+    );
+    fakeSystemClock.elapsedRealtime += 2_000;
+    clearWebkitLog();
+    app.webView().killRenderer({ crashed: true });
+    assert.deepEqual(loads(), []);
+    assert.equal((await rendererReports(app)).at(-1), 'waiting');
+  });
+
   test('a refresh that creates the web view a failed replacement left out starts the window too', async () => {
     const app = startOnInbox();
     failingWebkitCalls.add('WebView.new');

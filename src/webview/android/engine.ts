@@ -295,17 +295,20 @@ class AndroidPlatformWebView implements PlatformWebView {
     const queued = this.queuedLoad;
     this.queuedLoad = undefined;
     if (queued) {
+      // A load the refresh button starts opens the crash-loop window, whatever it loads.
+      if (options.byRefresh) this.policy.loadStarted();
       sendReportingFailure(() => sendLoad(native.view, queued));
       return true;
     }
     let load = pending.load;
     const restore = pending.restore;
-    if (restore && restoredState(native.view, restore)) load = undefined;
+    const restored = restore !== undefined && restoredState(native.view, restore);
+    if (restored) load = undefined;
     if (options.byRefresh) load ??= this.recovery.takeWaitingAddress();
-    if (load !== undefined) {
-      if (pending.afterHiddenDeath || options.byRefresh) this.policy.loadStarted();
-      sendReportingFailure(() => native.view.loadUrl(load));
+    if ((options.byRefresh && (restored || load !== undefined)) || (pending.afterHiddenDeath && load !== undefined)) {
+      this.policy.loadStarted();
     }
+    if (load !== undefined) sendReportingFailure(() => native.view.loadUrl(load));
     return true;
   }
 
