@@ -20,7 +20,7 @@
  * With `--soak`, the soak of `soak.ts` follows; `--soak-only` (`npm run soak`) runs it alone.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +36,7 @@ import { lookupPlatformView } from '../src/toolkit/platform_views';
 import { viewsOf } from '../src/preview/binding/scene';
 import type { DrawnFrame } from '../src/preview/binding/view_bridge';
 import type { ChromiumWebViewHandle } from '../src/webview/chromium/web_view_handle';
-import { animatedPage, bareChromiumArgs, smallPage } from './bench_pages';
+import { animatedPage, bareChromiumArgs, smallPage, startCommand } from './bench_pages';
 import { runSoak } from './soak';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -105,12 +105,6 @@ async function bareScreenshot(url: string, dir: string, throughNode = false): Pr
 /** A Node program that runs Chromium (its first argument) with the rest of its arguments, and exits with it. */
 const NODE_RUNNING_CHROMIUM =
   "const r = require('node:child_process').spawnSync(process.argv[1], process.argv.slice(2), { stdio: 'ignore' }); process.exit(r.status ?? 1);";
-
-/** The command that `npm start` runs (package.json's start script, run as npm runs it, by `sh -c`, but not npm itself) with `args`. */
-function startCommand(args: readonly string[]): [string, string[]] {
-  const script = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-  return ['sh', ['-c', `${script} "$@"`, 'sh', ...args]];
-}
 
 /** The command that `npm start` runs, from nothing to its PNG of the same page. */
 async function previewScreenshot(url: string, dir: string): Promise<number> {

@@ -1,4 +1,17 @@
-/** The local pages the benchmark and its soak show. */
+/**
+ * What the benchmark and its soak share: the local pages they show, a bare Chromium's
+ * arguments, and the command that `npm start` runs.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+
+/** The command that `npm start` runs (package.json's start script, run as npm runs it, by `sh -c`, but not npm itself) with `args`. */
+export function startCommand(args: readonly string[]): [string, string[]] {
+  const script = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+  return ['sh', ['-c', `${script} "$@"`, 'sh', ...args]];
+}
 
 /**
  * Moves a box and scrolls by one pixel on every animation frame, noting when

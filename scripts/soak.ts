@@ -22,7 +22,9 @@ import { join } from 'node:path';
 import type { HeapFigures } from '../src/preview/heap_report';
 import { onPath } from '../src/webview/chromium/cdp/chromium_command.mjs';
 import { findChromium } from '../src/webview/chromium/cdp/browser';
-import { animatedPage, bareChromiumArgs, navigatingPage } from './bench_pages';
+import { animatedPage, bareChromiumArgs, navigatingPage, startCommand } from './bench_pages';
+import { PHONE_SCREEN } from '../src/preview/engine_launch';
+import { parentOf } from '../src/preview/stopping';
 
 /** How long the animated window run lasts, and the navigating runs. */
 const SOAK_SECONDS = Number(process.env.SOAK_SECONDS ?? 120);
@@ -44,7 +46,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const running = new Set<ChildProcess>();
 const folders = new Set<string>();
 process.on('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  // Asked to stop, the preview ends its own browsers and removes their launch folders (a killed one leaves them).
+  for (const child of running) child.kill('SIGTERM');
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -76,21 +79,12 @@ async function end(child: ChildProcess, group = false): Promise<void> {
 
 // The processes of a tree, and their memory, from /proc.
 
-function parentOf(pid: string): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
 /** `pid` and every process below it. */
 function tree(pid: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    const parent = parentOf(name);
+    const parent = parentOf(Number(name));
     if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
   }
   const all: number[] = [];
@@ -211,10 +205,9 @@ async function startDisplay(): Promise<{ display: string; stop: () => Promise<vo
 
 /** The start command (package.json's start script, run by `sh -c` as npm runs it) in a window on `display`. */
 function startWindowRun(url: string, display: string, heapFile: string): ChildProcess {
-  const script = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
   const data = folder('quillora-soak-data-');
   return track(
-    spawn('sh', ['-c', `${script} "$@"`, 'sh', '--url', url, '--data', data], {
+    spawn(...startCommand(['--url', url, '--data', data]), {
       cwd: root,
       env: { ...process.env, DISPLAY: display, QUILLORA_HEAP_REPORT: heapFile },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -292,7 +285,7 @@ async function animatedWindowRun(url: string, display: string): Promise<Animated
 function bareChromium(args: readonly string[], display?: string): ChildProcess {
   const profile = folder('quillora-soak-chromium-');
   return track(
-    spawn(findChromium(), [...bareChromiumArgs(profile), '--window-size=412,892', ...args], {
+    spawn(findChromium(), [...bareChromiumArgs(profile), `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`, ...args], {
       stdio: 'ignore',
       detached: true,
       env: display ? { ...process.env, DISPLAY: display } : process.env,
