@@ -17,8 +17,6 @@ import type { CdpParams } from '../../src/webview/chromium/cdp/connection';
 import type { WebViewEvents } from '../../src/webview/events';
 import { ScriptedAnswers, type SentRequest } from './scripted_answers';
 
-export type BrowserRequest = SentRequest;
-
 export class FakeBrowser extends ScriptedAnswers {
   /** Page targets created, in order: target id and the session it was attached on. */
   readonly pages: { targetId: string; sessionId: string }[] = [];
@@ -65,7 +63,7 @@ export class FakeBrowser extends ScriptedAnswers {
   }
 
   /** What Chromium answers to what the test has not scripted. */
-  protected override defaultAnswer(request: BrowserRequest): unknown {
+  protected override defaultAnswer(request: SentRequest): unknown {
     const { method, params } = request;
     if (request.sessionId !== undefined) return {};
     switch (method) {

@@ -14,6 +14,7 @@ import { RequestInterception } from '../../src/webview/chromium/request_intercep
 import { WebViewSetup } from '../../src/webview/web_view_setup';
 import type { ChromiumWebViewHandle } from '../../src/webview/chromium/web_view_handle';
 import { FakeCdp, settle, quietReports } from './fake_cdp';
+import { isKeptFeaturesRead } from './scripted_answers';
 
 const reports = quietReports();
 
@@ -85,7 +86,10 @@ describe("a web view's new page", () => {
       await settle();
       assert.equal(sentBeforeAttached, 0, `${name}: listened to before anything is sent`);
       // The engine's own read of what this browser keeps of the missing features aside.
-      const methods = cdp.methods('S1').filter((m) => m !== 'Runtime.evaluate');
+      const methods = cdp
+        .requests('S1')
+        .filter((r) => !isKeptFeaturesRead(r))
+        .map((r) => r.method);
       for (const method of [...ANSWERS, ...replayed]) {
         if (method === 'Emulation.setUserAgentOverride' && !versioned) assert.ok(!methods.includes(method), name);
         else assert.ok(methods.includes(method), `${name}: ${method}`);

@@ -3,6 +3,7 @@
  * how each is answered: as the test says, else by the fake's own default, a
  * task later as over the wire, or held until the test releases its method.
  */
+import { keptFeaturesExpression } from '../../src/webview/absent_features';
 import type { CdpParams } from '../../src/webview/chromium/cdp/connection';
 
 export interface SentRequest {
@@ -71,4 +72,9 @@ export class ScriptedAnswers {
   protected defaultAnswer(_request: SentRequest): unknown {
     return {};
   }
+}
+
+/** The engine's read, once per browser, of which missing features it could not take away: no part of a page's set-up. */
+export function isKeptFeaturesRead(request: SentRequest): boolean {
+  return request.method === 'Runtime.evaluate' && request.params.expression === keptFeaturesExpression;
 }

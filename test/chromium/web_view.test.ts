@@ -12,6 +12,7 @@ import { NOBODY, type DialogHandler } from '../../src/webview/chromium/web_view_
 import type { ChromiumWebView } from '../../src/webview/chromium/webview';
 import { documentFrame } from './fake_cdp';
 import { engineOver, FakeBrowser, recordedEvents, settle } from './fake_browser';
+import { isKeptFeaturesRead } from './scripted_answers';
 import { until } from '../e2e/support/until';
 
 const load = (view: ChromiumWebView, url: string) => view.loadRequest({ url, method: 'get', headers: {}, body: null });
@@ -62,7 +63,10 @@ describe('a Chromium web view over the protocol', () => {
     browser.release('Browser.grantPermissions');
     await engine.settled();
     // The engine's own read of what this browser keeps of the missing features aside.
-    const methods = browser.methods(sessionId).filter((m) => m !== 'Runtime.evaluate');
+    const methods = browser
+      .requests(sessionId)
+      .filter((r) => !isKeptFeaturesRead(r))
+      .map((r) => r.method);
     const letGo = methods.indexOf('Runtime.runIfWaitingForDebugger');
     assert.deepEqual(methods.slice(letGo + 1), [
       'Emulation.setScriptExecutionDisabled',

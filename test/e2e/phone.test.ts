@@ -190,9 +190,7 @@ before(async () => {
     },
     '/worker.js': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(`const names = ${JSON.stringify(absentNames())};
-        const has = (name) => { const parts = name.split('.'); const key = parts.pop(); let owner = globalThis;
-          for (const part of parts) owner = owner == null ? undefined : owner[part]; return owner != null && key in owner; };
+      res.end(`${NAMES_AND_HAS}
         postMessage({ userAgent: navigator.userAgent, platform: navigator.userAgentData.platform, present: names.filter(has) });`);
     },
     '/frame': page('<script>parent.postMessage(window.firstRead, "*");</script>'),
@@ -224,7 +222,7 @@ before(async () => {
       await new Promise<void>((resolve) => {
         allReported = resolve;
         if (everyReported()) resolve();
-        setTimeout(resolve, 15_000);
+        setTimeout(resolve, 15_000).unref();
       });
       res.writeHead(204).end();
     },
@@ -457,6 +455,15 @@ describe("the web view's history", () => {
     onHistoryPage = () => {
       for (const end = Date.now() + HELD_BACK_MS; Date.now() < end;);
     };
+    try {
+      await goBackEveryWay();
+    } finally {
+      onHistoryPage = () => undefined;
+    }
+  });
+
+  /** Each way of going back, on a start page of its own: the page stays, and refresh reloads it. */
+  async function goBackEveryWay(): Promise<void> {
     for (const back of Object.keys(BACK_WAYS)) {
       historyReads.length = 0;
       const path = `/history?back=${encodeURIComponent(back)}`;
@@ -476,8 +483,7 @@ describe("the web view's history", () => {
       assert.deepEqual(historyReads, ['1', '1'], back);
       await running.closeAll();
     }
-    onHistoryPage = () => undefined;
-  });
+  }
 
   it('is so through npm start: a start page that goes back at once stays, and a tap on refresh reaches the server', async () => {
     historyReads.length = 0;

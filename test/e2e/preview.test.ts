@@ -22,8 +22,6 @@ import { root, runHeadlessCli, saidBesidesVersionNote } from './support/cli';
 import { openServedShell } from './support/served_shell';
 import { until, untilValue } from './support/until';
 
-const runCli = (args: string[]) => runHeadlessCli(args);
-
 /**
  * A loopback site: `/colour` paints itself red at once, `/slow` never finishes loading,
  * `/form`, `/arrived` and `/searched` have a link, a field, a full-screen button, a confirm button and a drop-down list.
@@ -127,7 +125,7 @@ describe('npm start -- --screenshot', () => {
   ]) {
     test(c.name, async () => {
       const file = join(dir, `shot${c.path.replace('/', '-')}.png`);
-      const run = await runCli(['--url', site.url + c.path, '--screenshot', file, '--wait-ms', String(c.waitMs)]);
+      const run = await runHeadlessCli(['--url', site.url + c.path, '--screenshot', file, '--wait-ms', String(c.waitMs)]);
       assert.equal(run.code, 0, run.stderr);
       const png = PNG.sync.read(readFileSync(file));
       assert.deepEqual([png.width, png.height], [width, height]);
@@ -197,7 +195,7 @@ describe('npm start -- --screenshot of a page that goes on drawing after it has 
   ]) {
     test(c.name, async () => {
       const file = join(dir, `late${c.args.length}.png`);
-      const run = await runCli(['--url', site.url + c.path, '--screenshot', file, ...c.args]);
+      const run = await runHeadlessCli(['--url', site.url + c.path, '--screenshot', file, ...c.args]);
       assert.equal(run.code, 0, run.stderr);
       assert.equal(saidBesidesVersionNote(run.stderr), `Preview: wrote ${file}\n`, 'the shut-down says nothing');
       const shown = pixel(PNG.sync.read(readFileSync(file)), centre.x, centre.y);
@@ -208,7 +206,7 @@ describe('npm start -- --screenshot of a page that goes on drawing after it has 
   test('a page that never stops repainting is taken after --wait-ms, saying so in one line', async () => {
     const file = join(dir, 'animated.png');
     const started = Date.now();
-    const run = await runCli(['--url', site.url + '/animated', '--screenshot', file, '--wait-ms', '1500']);
+    const run = await runHeadlessCli(['--url', site.url + '/animated', '--screenshot', file, '--wait-ms', '1500']);
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stderr, /^Preview: the web view was still repainting after 1500 ms; taking the screenshot as it is$/m);
     assert.ok(Date.now() - started < 15_000);
@@ -227,7 +225,7 @@ describe('npm start -- --url', () => {
     'https://user@example.com/',
   ]) {
     test(`refuses ${url} with one line, before loading anything`, async () => {
-      const run = await runCli(['--url', url, '--screenshot', join(dir, 'never.png')]);
+      const run = await runHeadlessCli(['--url', url, '--screenshot', join(dir, 'never.png')]);
       assert.equal(run.code, 2);
       assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
       assert.match(run.stderr, /^Preview: /);
@@ -288,7 +286,12 @@ describe('the start command that npm start runs', () => {
 });
 
 test('refuses a screenshot file it cannot write with one line, before starting anything', async () => {
-  const run = await runCli(['--url', `${site.url}/never-loaded`, '--screenshot', join(dir, 'no-such-folder', 'shot.png')]);
+  const run = await runHeadlessCli([
+    '--url',
+    `${site.url}/never-loaded`,
+    '--screenshot',
+    join(dir, 'no-such-folder', 'shot.png'),
+  ]);
   assert.equal(run.code, 2);
   assert.match(run.stderr, /^Preview: --screenshot: cannot write .*no-such-folder.* \(its folder does not exist\)\n$/);
   assert.equal(site.hits.get('/never-loaded') ?? 0, 0, 'the page was not loaded');

@@ -8,29 +8,18 @@
  */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PHONE_SCREEN } from '../../src/preview/preview';
+import { onPath } from '../../src/webview/chromium/cdp/chromium_command.mjs';
 import { saidBesidesVersionNote, spawnCli } from './support/cli';
 import { commandLine, descendants, listeningPorts } from './support/processes';
 import { until, untilValue } from './support/until';
 import { requestWindowClose } from './support/x11';
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // Not here.
-    }
-  }
-  return undefined;
-}
 
 const xvfb = onPath('Xvfb');
 const xdotool = onPath('xdotool');

@@ -19,6 +19,7 @@ import { keptPhoneBrowserVersion, launchPhoneBrowser } from '../../src/webview/c
 import { phoneInsets } from '../../src/preview/binding/preview_binding';
 import { startEngineBrowserEarly } from '../../src/preview/early_launch';
 import { engineBrowserLaunch, PHONE_SCREEN, webViewViewport } from '../../src/preview/engine_launch';
+import { until } from '../e2e/support/until';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillora-early-'));
 const log = join(dir, 'started');
@@ -140,7 +141,7 @@ describe("npm start's early start of the web view's browser", () => {
     const browser = await launchChromium({ headless: true, windowSize: { width: 401, height: 800 } });
     open.push(browser);
     assert.notEqual(browser.process.pid, offered);
-    for (let waited = 0; running().includes(offered) && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    await until('the browser offered to end', () => !running().includes(offered), 5000);
     assert.deepEqual(running(), [browser.process.pid], 'the browser started for another launch is ended');
     // Only the next launch may take an offered browser: a later one with its options starts its own.
     const later = await launchChromium({ headless: true, windowSize: { width: 400, height: 800 } });

@@ -19,8 +19,6 @@ import { ScratchFolders } from '../support/scratch_folders';
 const root = join(__dirname, '..', '..');
 const scratch = new ScratchFolders('quillora-file-writes-');
 after(() => scratch.remove());
-const fresh = () => scratch.fresh();
-const tinyFileSystem = (options: string) => scratch.fileSystem(options);
 
 /** Runs `replaceFile(file, <size> bytes)` in a process whose files may grow to `blocks` blocks at most; its error code. */
 function replaceUnderSizeLimit(file: string, size: number, blocks: number): string {
@@ -41,7 +39,7 @@ describe('replacing a file', () => {
     {
       name: 'a full file system (ENOSPC)',
       code: 'ENOSPC',
-      folder: () => tinyFileSystem('size=64k'),
+      folder: () => scratch.fileSystem('size=64k'),
       write: (file: string) => {
         // Room for the old file and a little more, not for the new one.
         writeFileSync(join(file, '..', 'filler'), Buffer.alloc(32 * 1024));
@@ -58,14 +56,14 @@ describe('replacing a file', () => {
     {
       name: 'a file size limit (EFBIG)',
       code: 'EFBIG',
-      folder: fresh,
+      folder: () => scratch.fresh(),
       write: (file: string) => replaceUnderSizeLimit(file, 1 << 20, 64),
     },
     {
       name: 'a read-only file system (EROFS)',
       code: 'EROFS',
       folder: () => {
-        const folder = tinyFileSystem('size=64k');
+        const folder = scratch.fileSystem('size=64k');
         if (folder === undefined) return undefined;
         writeFileSync(join(folder, 'shot.png'), OLD);
         spawnSync('mount', ['-o', 'remount,ro', folder]);
@@ -94,7 +92,7 @@ describe('replacing a file', () => {
   }
 
   it('writes the whole new file in its place, through a link to it, keeping its mode', () => {
-    const folder = fresh();
+    const folder = scratch.fresh();
     const file = join(folder, 'report.json');
     writeFileSync(file, OLD);
     chmodSync(file, 0o640);
@@ -109,8 +107,8 @@ describe('replacing a file', () => {
   });
 
   it('makes a private file mode 0600, in place of a link planted under its name, never writing through it', () => {
-    const folder = fresh();
-    const elsewhere = join(fresh(), 'theirs.json');
+    const folder = scratch.fresh();
+    const elsewhere = join(scratch.fresh(), 'theirs.json');
     writeFileSync(elsewhere, OLD, { mode: 0o666 });
     const file = join(folder, 'quillora-session-cookies.json');
     symlinkSync(elsewhere, file);
