@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { RUN_FOLDER_PREFIX } from '../../src/webview/chromium/cdp/run_folders';
-import { saidBesidesVersionNote, spawnHeadlessCli } from './support/cli';
+import { saidBesidesVersionNote, runHeadlessCli } from './support/cli';
 import { html, startSite, type Site } from './support/site';
 
 let dir: string;
@@ -36,19 +36,6 @@ function folderOfLength(length: number, name = 't'): string {
   mkdirSync(path, { recursive: true });
   assert.equal(path.length, length);
   return path;
-}
-
-/** Runs the command line to its end with `env`; resolves with its status and what it said. */
-function run(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ code: number | null; pid: number; stdout: string; stderr: string }> {
-  const child = spawnHeadlessCli(args, env);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, pid: child.pid!, stdout, stderr })));
 }
 
 /** The launch folders in `parent` that the process `pid` owns. */
@@ -82,7 +69,7 @@ describe('a run whatever TMPDIR is', () => {
     test(`${name}: the screenshot is written and nothing is left behind`, async () => {
       const temp = make();
       const shot = join(dir, `${name.replace(/\W+/g, '-')}.png`);
-      const result = await run(['--url', site.url('/'), '--screenshot', shot], { ...process.env, TMPDIR: temp });
+      const result = await runHeadlessCli(['--url', site.url('/'), '--screenshot', shot], { ...process.env, TMPDIR: temp });
       assert.equal(result.code, 0, result.stderr);
       assert.equal(saidBesidesVersionNote(result.stderr), `Preview: wrote ${shot}\n`);
       assert.ok(existsSync(shot));
@@ -107,7 +94,7 @@ test('a Chromium that is installed and does not start: what it said, never that 
   chmodSync(standIn, 0o755);
   const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
   delete env.QUILLORA_CHROMIUM;
-  const result = await run(['--url', site.url('/'), '--screenshot', join(dir, 'never.png')], env);
+  const result = await runHeadlessCli(['--url', site.url('/'), '--screenshot', join(dir, 'never.png')], env);
   assert.equal(result.code, 1, result.stderr);
   assert.equal(
     result.stderr,

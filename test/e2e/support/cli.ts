@@ -67,18 +67,18 @@ export function spawnHeadlessCli(args: readonly string[], env: NodeJS.ProcessEnv
   return spawnCli(args, { env });
 }
 
-/** Runs the command line with no display to its end; resolves with its status and what it wrote. */
+/** Runs the command line with no display to its end; resolves with its status, its process id and what it wrote. */
 export function runHeadlessCli(
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
+): Promise<{ code: number | null; pid: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawnHeadlessCli(args, env);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.on('close', (code) => resolve({ code, pid: child.pid!, stdout, stderr }));
   });
 }
 
