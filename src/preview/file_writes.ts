@@ -45,7 +45,7 @@ function followLinks(file: string): string {
 }
 
 /** The temporary file beside `file` that a write goes to: `.NAME.RANDOM.tmp`. */
-export function temporaryBeside(file: string): string {
+function temporaryBeside(file: string): string {
   return join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 

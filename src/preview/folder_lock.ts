@@ -45,7 +45,7 @@ function readLock(path: string): string | undefined {
 }
 
 /** The holder a lock's text names: "PID START MARK"; a text of no process (empty, damaged) names none. */
-export function lockHolderOf(text: string): LockHolder | undefined {
+function lockHolderOf(text: string): LockHolder | undefined {
   const [pidText, start] = text.trim().split(/\s+/);
   const pid = Number(pidText);
   return Number.isInteger(pid) && pid > 0 ? { pid, start: start || null } : undefined;

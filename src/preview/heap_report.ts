@@ -11,7 +11,7 @@ import { runInNewContext } from 'node:vm';
 import { replaceFile } from './file_writes';
 
 /** The setting that names the file. */
-export const HEAP_REPORT_SETTING = 'QUILLORA_HEAP_REPORT';
+const HEAP_REPORT_SETTING = 'QUILLORA_HEAP_REPORT';
 
 /** What is written at each request: how many requests so far, and the heap after a full collection (bytes). */
 export interface HeapFigures {

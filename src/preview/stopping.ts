@@ -42,7 +42,7 @@ function startedByNpm(pid: number): boolean {
 }
 
 /** A process of the chain that started this one, with its parent as it was at the start. */
-export interface ChainLink {
+interface ChainLink {
   readonly pid: number;
   readonly parent: number;
 }
@@ -53,7 +53,7 @@ export interface ChainLink {
  * (the shell of its script, npm), whose parent is the one that ran npm. A run ends when any of
  * them is handed to another parent: its own parent has gone.
  */
-export function startingChain(env: NodeJS.ProcessEnv = process.env): ChainLink[] {
+function startingChain(env: NodeJS.ProcessEnv = process.env): ChainLink[] {
   const chain: ChainLink[] = [{ pid: process.pid, parent: process.ppid }];
   if (env.npm_lifecycle_event === undefined) return chain;
   for (let depth = 0; depth < 8; depth++) {
@@ -103,9 +103,9 @@ export class Stopping {
    * parent); the handlers stay for the rest of the run, so that no later
    * signal ends it half-way.
    */
-  watch(chain: readonly ChainLink[] = startingChain()): void {
+  watch(): void {
     for (const signal of STOP_SIGNALS) process.on(signal, () => this.stop(signalExitStatus(signal)));
-    const watched = chain.filter((link) => link.parent > 1);
+    const watched = startingChain().filter((link) => link.parent > 1);
     if (watched.length === 0) return;
     const timer = setInterval(() => {
       const gone = watched.some((link) => (link.pid === process.pid ? process.ppid : parentOf(link.pid)) !== link.parent);
